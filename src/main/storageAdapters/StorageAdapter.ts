@@ -1,0 +1,122 @@
+import type { Readable } from 'node:stream';
+
+/**
+ * The contract every part of the core uses to reach the bucket. Keys are paths relative to
+ * the bucket root, "/"-separated, without a leading slash; adapters add no prefix.
+ *
+ * Failures keep the storage service's own error name (`NotFound`, `NoSuchBucket`,
+ * `AccessDenied`, …) on `err.name` and, where there is one, the HTTP status on
+ * `err.$metadata.httpStatusCode` (see `storageErrorName` / `storageErrorStatus`).
+ */
+
+export interface ListingEntry {
+  /** The object key, unchanged. */
+  name: string;
+  /** Listed size in bytes; 0 when the listing gives none. */
+  size: number;
+  lastModified: Date | undefined;
+  /** True for folder marker keys (ending with "/"). */
+  isDirectory: boolean;
+  /** Entity tag without its surrounding quotes, when the listing carries one. */
+  etag?: string | null;
+}
+
+/** What `list` answers: the entries gathered and whether every page arrived. */
+export interface ListingResult extends Array<ListingEntry> {
+  /**
+   * False when a later page failed and only the earlier pages' entries are here. Callers that
+   * remove local files for keys missing from a listing must only do so on a complete one.
+   */
+  complete?: boolean;
+  /** The failure that cut the listing short, when `complete` is false. */
+  error?: unknown;
+}
+
+export interface ObjectMetadata {
+  size: number;
+  lastModified: Date | undefined;
+  /** Entity tag with one leading and one trailing double quote removed; null when absent. */
+  etag: string | null;
+  /** User metadata stored with the object (lower-case names), when the service returns any. */
+  metadata?: Record<string, string>;
+}
+
+/** An object's bytes: a stream that can be piped, or a buffer holding all of them. */
+export type ObjectBody = Readable | Uint8Array;
+
+export class StorageAdapter<C = unknown> {
+  readonly config: C;
+
+  constructor(config: C) {
+    this.config = config;
+  }
+
+  /**
+   * Refuses an upload whose size is not a positive finite number: ghost placeholders are empty
+   * files and an empty upload would replace a real object with nothing.
+   */
+  static assertNonZeroUploadSize(size: number | string, provider = 'storage'): void {
+    const n = Number(size);
+    if (!Number.isFinite(n) || n <= 0) {
+      throw new Error(
+        `${provider}: refusing upload — empty/ghost local files (${n} bytes) must not be written to cloud storage`,
+      );
+    }
+  }
+
+  async list(_prefix = ''): Promise<ListingResult> {
+    throw new Error('Not implemented');
+  }
+
+  async readStream(_key: string): Promise<ObjectBody> {
+    throw new Error('Not implemented');
+  }
+
+  async writeStream(_key: string, _body: Readable, _size: number): Promise<void> {
+    throw new Error('Not implemented');
+  }
+
+  async delete(_key: string): Promise<void> {
+    throw new Error('Not implemented');
+  }
+
+  async getMetadata(_key: string): Promise<ObjectMetadata | null> {
+    throw new Error('Not implemented');
+  }
+
+  async moveToRecycleBin(_key: string): Promise<void> {
+    throw new Error('Not implemented');
+  }
+
+  async restoreFromRecycleBin(_key: string, _localSize: number): Promise<boolean> {
+    throw new Error('Not implemented');
+  }
+
+  async setupLifecyclePolicy(): Promise<void> {
+    // Optional for an adapter: the base does nothing.
+  }
+}
+
+/** The optional ranged read that range-backed reads need (S3 offers it). */
+export interface RangeReader {
+  readRange(key: string, start: number, end: number, options?: { ifMatch?: string | null }): Promise<Buffer>;
+}
+
+export function hasReadRange(adapter: unknown): adapter is RangeReader {
+  return typeof (adapter as Partial<RangeReader> | null)?.readRange === 'function';
+}
+
+export function storageErrorName(err: unknown): string | undefined {
+  if (err && typeof err === 'object') {
+    const e = err as { name?: unknown; Code?: unknown; code?: unknown };
+    if (typeof e.name === 'string' && e.name !== 'Error') return e.name;
+    if (typeof e.Code === 'string') return e.Code;
+    if (typeof e.code === 'string') return e.code;
+  }
+  return undefined;
+}
+
+export function storageErrorStatus(err: unknown): number | undefined {
+  const status = (err as { $metadata?: { httpStatusCode?: unknown } } | null)?.$metadata?.httpStatusCode;
+  return typeof status === 'number' ? status : undefined;
+}

@@ -1,0 +1,26 @@
+/** Where the drive listens and how URLs handed to the operating system name it. */
+
+export const WEBDAV_PORT = 1919;
+
+export function webdavBindHost(platform: NodeJS.Platform = process.platform): string {
+  // On Windows binding to loopback alone keeps other machines out; elsewhere we bind to all
+  // addresses (IPv4 and IPv6) and close every connection whose peer is not loopback.
+  return platform === 'win32' ? '127.0.0.1' : '::';
+}
+
+export const WEBDAV_BIND_HOST = webdavBindHost();
+export const WEBDAV_CLIENT_HOST = 'localhost';
+
+export function webdavHttpUrl(port: number = WEBDAV_PORT): string {
+  return `http://${WEBDAV_CLIENT_HOST}:${port}`;
+}
+
+export function webdavDavUrl(port: number = WEBDAV_PORT): string {
+  return `dav://${WEBDAV_CLIENT_HOST}:${port}`;
+}
+
+export function isWebdavLoopbackClientAddress(address: string | undefined | null): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase();
+  return a === '127.0.0.1' || a === '::1' || a.startsWith('::ffff:127.0.0.1');
+}

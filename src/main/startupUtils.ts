@@ -1,0 +1,47 @@
+/** Pure start-up decisions taken from the command line and the environment. */
+
+export const DEEP_LINK_PREFIX = 'corvane://';
+
+/** True when the window should start hidden: `--background` or `--hidden` (program path excluded). */
+export function parseStartHidden(args: readonly string[]): boolean {
+  return args.some((a) => a === '--background' || a === '--hidden');
+}
+
+/** The first argument that is a deep link, if any. */
+export function findDeepLink(args: readonly string[]): string | null {
+  return args.find((a) => a.startsWith(DEEP_LINK_PREFIX)) ?? null;
+}
+
+export type CliCommand =
+  | { kind: 'run'; headless: boolean; startHidden: boolean; deepLink: string | null }
+  | { kind: 'import'; text: string | null }
+  | { kind: 'profiles' }
+  | { kind: 'help' }
+  | { kind: 'version' }
+  | { kind: 'usage-error'; message: string };
+
+export const USAGE = `Usage:
+  corvane [--background|--hidden] [--headless] [corvane://…]   start Corvane
+  corvane import "<connection string or corvane:// link>"       save a profile and make it active
+  corvane profiles                                              list saved profiles (no secrets)
+  corvane --help | --version`;
+
+/** Reads the command line (program path and script excluded). */
+export function parseCommandLine(args: readonly string[]): CliCommand {
+  const [first, ...rest] = args;
+  if (first === 'import') {
+    if (rest.length > 1) return { kind: 'usage-error', message: 'import takes one argument: quote the connection string.' };
+    return { kind: 'import', text: rest[0] ?? null };
+  }
+  if (first === 'profiles') return { kind: 'profiles' };
+  if (args.includes('--help') || args.includes('-h')) return { kind: 'help' };
+  if (args.includes('--version')) return { kind: 'version' };
+  const unknown = args.find((a) => a.startsWith('--') && !['--background', '--hidden', '--headless'].includes(a));
+  if (unknown) return { kind: 'usage-error', message: `Unknown option ${JSON.stringify(unknown)}.` };
+  return {
+    kind: 'run',
+    headless: args.includes('--headless'),
+    startHidden: parseStartHidden(args),
+    deepLink: findDeepLink(args),
+  };
+}

@@ -9,6 +9,12 @@ import type { Readable } from 'node:stream';
  * `err.$metadata.httpStatusCode` (see `storageErrorName` / `storageErrorStatus`).
  */
 
+/** The bucket prefix that holds recycled objects: ".recycle_bin/<key>". */
+export const RECYCLE_BIN_PREFIX = '.recycle_bin/';
+
+/** User metadata name under which uploads record the SHA-256 (hex) of the object's content. */
+export const CONTENT_SHA256_METADATA_KEY = 'corvane-sha256';
+
 export interface ListingEntry {
   /** The object key, unchanged. */
   name: string;
@@ -44,6 +50,19 @@ export interface ObjectMetadata {
 /** An object's bytes: a stream that can be piped, or a buffer holding all of them. */
 export type ObjectBody = Readable | Uint8Array;
 
+export interface WriteOptions {
+  /** User metadata stored with the object, e.g. `{ 'corvane-sha256': hex }` (lower-case names). */
+  metadata?: Record<string, string>;
+}
+
+export interface RestoreOptions {
+  /**
+   * SHA-256 (hex) of the local file about to be uploaded. A restore only happens when the
+   * recycle-bin copy is shown to hold this content; without it the answer is false.
+   */
+  localSha256?: string | null;
+}
+
 export class StorageAdapter<C = unknown> {
   readonly config: C;
 
@@ -72,7 +91,7 @@ export class StorageAdapter<C = unknown> {
     throw new Error('Not implemented');
   }
 
-  async writeStream(_key: string, _body: Readable, _size: number): Promise<void> {
+  async writeStream(_key: string, _body: Readable | Uint8Array, _size: number, _options?: WriteOptions): Promise<void> {
     throw new Error('Not implemented');
   }
 
@@ -88,7 +107,7 @@ export class StorageAdapter<C = unknown> {
     throw new Error('Not implemented');
   }
 
-  async restoreFromRecycleBin(_key: string, _localSize: number): Promise<boolean> {
+  async restoreFromRecycleBin(_key: string, _localSize: number, _options?: RestoreOptions): Promise<boolean> {
     throw new Error('Not implemented');
   }
 

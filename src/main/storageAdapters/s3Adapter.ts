@@ -1,0 +1,249 @@
+import type { Readable } from 'node:stream';
+import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListBucketsCommand,
+  ListObjectsV2Command,
+  type S3Client,
+  type StorageClass,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { registerSecret } from '../logger.ts';
+import type { ConnectionProfile } from '../connectionProfile.ts';
+import {
+  StorageAdapter,
+  storageErrorName,
+  type ListingEntry,
+  type ListingResult,
+  type ObjectBody,
+  type ObjectMetadata,
+  type RestoreOptions,
+  type WriteOptions,
+} from './StorageAdapter.ts';
+import { chooseS3Endpoint } from './s3EndpointPolicy.ts';
+import { createS3Client, type S3ClientTuning } from './s3ClientFactory.ts';
+import { copySourceFor, stripEtagQuotes, quoteEtag } from './s3Keys.ts';
+import { UploadRetryRequiredError } from './storageErrors.ts';
+import { moveToRecycleBin, restoreFromRecycleBin } from './s3RecycleBin.ts';
+import { enableVersioning, ensureBucketExists, setupLifecyclePolicy } from './s3BucketSetup.ts';
+
+/**
+ * The storage adapter for Amazon S3 (or an S3-compatible endpoint named by the profile).
+ *
+ * The adapter holds no mutable state after construction: every operation is a self-contained
+ * request sequence, so any number of callers may share one adapter. Construction never
+ * contacts the bucket; a bad endpoint is refused here, before any request.
+ *
+ * Failures are the SDK's own errors, which keep S3's error name on `name` and the HTTP status
+ * on `$metadata.httpStatusCode`; errors the adapter raises itself carry the same two fields
+ * (see `storageErrors.ts`). Messages go to the console, not to the application log.
+ */
+
+export const PROVIDER_LABEL = 'S3';
+export const DEFAULT_REGION = 'us-east-1';
+
+export class S3Adapter extends StorageAdapter<ConnectionProfile> {
+  readonly client: S3Client;
+  readonly bucket: string;
+  readonly region: string;
+
+  constructor(config: ConnectionProfile, tuning: S3ClientTuning = {}) {
+    super(config);
+    const endpoint = chooseS3Endpoint(config.endpoint);
+    this.region = config.region?.trim() || DEFAULT_REGION;
+    const given = config.bucket ?? '';
+    this.bucket = given.toLowerCase();
+    if (this.bucket !== given) {
+      console.warn(`Warning: Bucket name "${given}" was converted to lowercase "${this.bucket}" for S3 compatibility.`);
+    }
+    registerSecret(config.secretAccessKey);
+    this.client = createS3Client({
+      region: this.region,
+      accessKeyId: config.accessKeyId ?? '',
+      secretAccessKey: config.secretAccessKey ?? '',
+      endpoint,
+    }, tuning);
+  }
+
+  /**
+   * Every key under the prefix, at any depth, page by page in S3's order. When a later page
+   * fails, the entries gathered so far come back with `complete: false` and `error` set;
+   * a failure of the first page is thrown.
+   */
+  override async list(prefix = ''): Promise<ListingResult> {
+    const result: ListingResult = [];
+    let token: string | undefined;
+    let firstPage = true;
+    do {
+      let page;
+      try {
+        page = await this.client.send(new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: prefix || undefined,
+          ContinuationToken: token,
+        }));
+      } catch (err) {
+        console.error('S3 List Error:', err);
+        if (firstPage) throw err;
+        result.complete = false;
+        result.error = err;
+        return result;
+      }
+      firstPage = false;
+      for (const obj of page.Contents ?? []) {
+        const name = obj.Key ?? '';
+        const size = Number(obj.Size ?? 0);
+        const entry: ListingEntry = {
+          name,
+          size: Number.isFinite(size) ? size : 0,
+          lastModified: obj.LastModified,
+          isDirectory: name.endsWith('/'),
+          etag: stripEtagQuotes(obj.ETag),
+        };
+        result.push(entry);
+      }
+      token = page.IsTruncated === false ? undefined : page.NextContinuationToken;
+    } while (token);
+    result.complete = true;
+    return result;
+  }
+
+  /** The whole object's body, unread (a stream in Node). */
+  override async readStream(key: string): Promise<ObjectBody> {
+    const out = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+    return out.Body as Readable;
+  }
+
+  /**
+   * Bytes `start`..`end` (both inclusive) as one buffer. `start` is floored and raised to 0;
+   * `end` is floored and raised to `start`. With `ifMatch` the read only succeeds while the
+   * object still has that entity tag; otherwise it fails as `PreconditionFailed` (412).
+   */
+  async readRange(key: string, start: number, end: number, options: { ifMatch?: string | null } = {}): Promise<Buffer> {
+    const first = Math.max(0, Math.floor(start));
+    const last = Math.max(first, Math.floor(end));
+    const out = await this.client.send(new GetObjectCommand({
+      Bucket: this.bucket,
+      Key: key,
+      Range: `bytes=${first}-${last}`,
+      IfMatch: options.ifMatch ? quoteEtag(options.ifMatch) : undefined,
+    }));
+    const body = out.Body as unknown;
+    if (body instanceof Uint8Array) return Buffer.from(body);
+    if (body && typeof (body as { transformToByteArray?: unknown }).transformToByteArray === 'function') {
+      return Buffer.from(await (body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray());
+    }
+    if (body && typeof (body as AsyncIterable<unknown>)[Symbol.asyncIterator] === 'function') {
+      const chunks: Buffer[] = [];
+      for await (const chunk of body as AsyncIterable<Uint8Array | string>) chunks.push(Buffer.from(chunk));
+      return Buffer.concat(chunks);
+    }
+    throw new Error('Unsupported GetObject body for range read');
+  }
+
+  /**
+   * Uploads with SSE-S3 through the SDK's managed upload (PutObject, or multipart for a large
+   * body). Refuses a size that is not a positive number before any request.
+   *
+   * When the bucket turns out to be missing, it is created; a stream body has then been
+   * (partly) consumed by the failed attempt, so the upload fails with `UploadRetryRequired`
+   * (retryable) and the caller's next attempt reopens the file. A buffer body holds the whole
+   * content from its first byte, so it is sent again at once.
+   */
+  override async writeStream(key: string, body: Readable | Uint8Array, size: number, options: WriteOptions = {}): Promise<void> {
+    StorageAdapter.assertNonZeroUploadSize(size, PROVIDER_LABEL);
+    try {
+      await this.upload(key, body, options);
+    } catch (err) {
+      if (storageErrorName(err) !== 'NoSuchBucket') throw err;
+      console.log(`Bucket ${this.bucket} not found. Creating it...`);
+      await this.ensureBucketExists();
+      if (!(body instanceof Uint8Array)) throw new UploadRetryRequiredError(this.bucket, key, err);
+      await this.upload(key, body, options);
+    }
+  }
+
+  private async upload(key: string, body: Readable | Uint8Array, options: WriteOptions): Promise<void> {
+    const upload = new Upload({
+      client: this.client,
+      params: {
+        Bucket: this.bucket,
+        Key: key,
+        Body: body,
+        ServerSideEncryption: 'AES256',
+        ...(options.metadata ? { Metadata: options.metadata } : {}),
+      },
+    });
+    await upload.done();
+  }
+
+  override async delete(key: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+  }
+
+  /** The object's size, time, unquoted entity tag and user metadata; null when it does not exist. */
+  override async getMetadata(key: string): Promise<ObjectMetadata | null> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      return {
+        size: Number(head.ContentLength ?? 0),
+        lastModified: head.LastModified,
+        etag: stripEtagQuotes(head.ETag),
+        metadata: head.Metadata ?? {},
+      };
+    } catch (err) {
+      if (storageErrorName(err) === 'NotFound') return null;
+      throw err;
+    }
+  }
+
+  /**
+   * Server-side copy within the bucket. User metadata travels with the object (the copy keeps
+   * the source's); `ifMatch` makes the copy fail with `PreconditionFailed` when the source has
+   * changed since it was inspected.
+   */
+  async copyObject(fromKey: string, toKey: string, options: { storageClass?: StorageClass; ifMatch?: string | null } = {}): Promise<void> {
+    await this.client.send(new CopyObjectCommand({
+      Bucket: this.bucket,
+      Key: toKey,
+      CopySource: copySourceFor(this.bucket, fromKey),
+      MetadataDirective: 'COPY',
+      ...(options.storageClass ? { StorageClass: options.storageClass } : {}),
+      ...(options.ifMatch ? { CopySourceIfMatch: quoteEtag(options.ifMatch) } : {}),
+    }));
+  }
+
+  /** The names of every bucket the key pair can list, in S3's order. */
+  async listBuckets(): Promise<string[]> {
+    const names: string[] = [];
+    let token: string | undefined;
+    do {
+      const out = await this.client.send(new ListBucketsCommand({ ContinuationToken: token }));
+      for (const b of out.Buckets ?? []) if (b.Name) names.push(b.Name);
+      token = out.ContinuationToken;
+    } while (token);
+    return names;
+  }
+
+  override moveToRecycleBin(key: string): Promise<void> {
+    return moveToRecycleBin(this, key);
+  }
+
+  override restoreFromRecycleBin(key: string, localSize: number, options: RestoreOptions = {}): Promise<boolean> {
+    return restoreFromRecycleBin(this, key, localSize, options);
+  }
+
+  enableVersioning(): Promise<void> {
+    return enableVersioning(this);
+  }
+
+  ensureBucketExists(): Promise<void> {
+    return ensureBucketExists(this);
+  }
+
+  override setupLifecyclePolicy(): Promise<void> {
+    return setupLifecyclePolicy(this);
+  }
+}

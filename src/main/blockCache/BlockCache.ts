@@ -1,0 +1,340 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { userDataDir } from '../appPaths.ts';
+import { errorMessage, log } from '../logger.ts';
+import {
+  BLOCK_CACHE_DIR_NAME, BLOCK_FILE_SUFFIX, DEFAULT_BLOCK_CACHE_MAX_BYTES, STALE_TEMP_BLOCK_MS,
+} from './constants.ts';
+
+/**
+ * The on-disk cache of chunks fetched by range-backed reads.
+ *
+ * Layout: `<root>/<connection>/<key>/<version>/<start>-<end>.part`, where `<connection>` and
+ * `<key>` are SHA-256 digests of the connection fingerprint and the object key, `<version>`
+ * names the object's entity tag ("unversioned" when none is known) and start/end are the
+ * inclusive byte offsets of the chunk. So a block is only ever served for the same bucket, key
+ * and version it was fetched from.
+ *
+ * Invariants:
+ * - a block file visible under its final name is complete: it is written under a temporary
+ *   name and renamed into place, and a file whose length is not its range's is a miss;
+ * - at most one fetch per block runs at a time (`inflight`), the entry being removed only by
+ *   the promise that put it there;
+ * - a fetch that started before its object's blocks were invalidated never stores its block.
+ */
+
+export interface BlockSource {
+  /** Connection fingerprint: the bucket the bytes come from. */
+  connection: string;
+  key: string;
+  /** Entity tag of the version being read, when known. */
+  etag: string | null;
+}
+
+export interface BlockCacheStats {
+  bytes: number;
+  chunks: number;
+}
+
+export interface BlockCacheOptions {
+  /** Bound enforced by `evict`; `blockCacheMaxBytes()` by default. */
+  maxBytes?: number;
+}
+
+const UNVERSIONED = 'unversioned';
+const TEMP_SUFFIX = '.tmp';
+
+function digest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The block-cache bound from `CORVANE_BLOCK_CACHE_MAX_BYTES`, else 2 GiB. */
+export function blockCacheMaxBytes(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.CORVANE_BLOCK_CACHE_MAX_BYTES?.trim();
+  if (!raw) return DEFAULT_BLOCK_CACHE_MAX_BYTES;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0) {
+    log.warn(`Ignoring CORVANE_BLOCK_CACHE_MAX_BYTES=${JSON.stringify(raw)}: not a whole number of bytes`);
+    return DEFAULT_BLOCK_CACHE_MAX_BYTES;
+  }
+  return n;
+}
+
+/** `<userData>/block-cache`: private to the user, never a shared temporary folder. */
+export function defaultBlockCacheRoot(): string {
+  return path.join(userDataDir(), BLOCK_CACHE_DIR_NAME);
+}
+
+export function blockFileName(start: number, end: number): string {
+  return `${start}-${end}${BLOCK_FILE_SUFFIX}`;
+}
+
+function versionFolder(etag: string | null): string {
+  return etag ? `v-${digest(etag).slice(0, 32)}` : UNVERSIONED;
+}
+
+interface WalkedFile { file: string; size: number; mtimeMs: number }
+
+async function walkFiles(dir: string, out: WalkedFile[]): Promise<void> {
+  let entries;
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return; // a folder that vanished or cannot be read holds nothing we can count
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      await walkFiles(full, out);
+    } else if (entry.isFile()) {
+      try {
+        const st = await fs.stat(full);
+        out.push({ file: full, size: st.size, mtimeMs: st.mtimeMs });
+      } catch {
+        // removed meanwhile: nothing to count
+      }
+    }
+  }
+}
+
+export class BlockCache {
+  readonly root: string;
+  maxBytes: number;
+  private readonly inflight = new Map<string, Promise<Buffer>>();
+  private readonly generations = new Map<string, number>();
+  private readonly pendingWrites = new Set<Promise<void>>();
+  private rootReady: Promise<void> | null = null;
+  private writtenSinceEviction = 0;
+  private eviction: Promise<{ removedChunks: number; freedBytes: number }> | null = null;
+
+  constructor(root: string, options: BlockCacheOptions = {}) {
+    this.root = root;
+    this.maxBytes = options.maxBytes ?? blockCacheMaxBytes();
+  }
+
+  /** Creates the root (mode 0700); a failure is logged and leaves the cache write-less. */
+  ensureRoot(): Promise<void> {
+    this.rootReady ??= (async () => {
+      try {
+        await fs.mkdir(this.root, { recursive: true, mode: 0o700 });
+        await fs.chmod(this.root, 0o700);
+      } catch (err) {
+        log.warn(`Block cache folder unavailable: ${this.root}: ${errorMessage(err)}`);
+      }
+    })();
+    return this.rootReady;
+  }
+
+  connectionDir(connection: string): string {
+    return path.join(this.root, digest(connection).slice(0, 32));
+  }
+
+  keyDir(connection: string, key: string): string {
+    return path.join(this.connectionDir(connection), digest(key));
+  }
+
+  objectDir(src: BlockSource): string {
+    return path.join(this.keyDir(src.connection, src.key), versionFolder(src.etag));
+  }
+
+  blockPath(src: BlockSource, start: number, end: number): string {
+    return path.join(this.objectDir(src), blockFileName(start, end));
+  }
+
+  /** The cached bytes of a block, or null on a miss (missing, unreadable or wrong length). */
+  async read(src: BlockSource, start: number, end: number): Promise<Buffer | null> {
+    const file = this.blockPath(src, start, end);
+    let buf: Buffer;
+    try {
+      buf = await fs.readFile(file);
+    } catch {
+      return null; // a miss, not an error
+    }
+    if (buf.length !== end - start + 1) return null;
+    const now = new Date();
+    // Last use drives eviction order; a failed touch only makes the block look older.
+    fs.utimes(file, now, now).catch(() => undefined);
+    return buf;
+  }
+
+  /**
+   * The bytes of one block: from disk when cached, else from `fetch` (shared with any other
+   * caller asking for the same block meanwhile), stored for the next reader.
+   */
+  get(src: BlockSource, start: number, end: number, fetch: () => Promise<Buffer>): Promise<Buffer> {
+    const file = this.blockPath(src, start, end);
+    const running = this.inflight.get(file);
+    if (running) return running;
+    const keyDir = this.keyDir(src.connection, src.key);
+    const generation = this.generations.get(keyDir) ?? 0;
+    const promise = (async () => {
+      const cached = await this.read(src, start, end);
+      if (cached) return cached;
+      const bytes = await fetch();
+      if (bytes.length === end - start + 1) this.persist(file, bytes, keyDir, generation);
+      return bytes;
+    })();
+    this.inflight.set(file, promise);
+    const release = () => { if (this.inflight.get(file) === promise) this.inflight.delete(file); };
+    promise.then(release, release);
+    return promise;
+  }
+
+  private persist(file: string, bytes: Buffer, keyDir: string, generation: number): void {
+    const write = (async () => {
+      await this.ensureRoot();
+      const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}${TEMP_SUFFIX}`;
+      try {
+        await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+        await fs.writeFile(tmp, bytes, { mode: 0o600 });
+        if ((this.generations.get(keyDir) ?? 0) !== generation) {
+          await fs.rm(tmp, { force: true });
+          return; // the object changed while this block was in flight
+        }
+        await fs.rename(tmp, file);
+        this.writtenSinceEviction += bytes.length;
+      } catch (err) {
+        // A block that cannot be stored is fetched again next time; the read itself succeeded.
+        log.debug(`Block cache write skipped for ${file}: ${errorMessage(err)}`);
+        await fs.rm(tmp, { force: true }).catch(() => undefined);
+      }
+    })();
+    this.pendingWrites.add(write);
+    void write.finally(() => {
+      this.pendingWrites.delete(write);
+      if (this.maxBytes > 0 && this.writtenSinceEviction > this.maxBytes / 8) {
+        this.writtenSinceEviction = 0;
+        void this.evict().catch(() => undefined);
+      }
+    });
+  }
+
+  /** Resolves once every block write started so far has finished. */
+  async idle(): Promise<void> {
+    while (this.pendingWrites.size > 0) await Promise.allSettled([...this.pendingWrites]);
+  }
+
+  /**
+   * Drops the blocks of `key` (in every connection, or only in `connection`), except those of
+   * the version `keepEtag` when given. Called when a listing or HeadObject reports another
+   * entity tag or size, and when a ranged read meets a changed object.
+   */
+  async invalidateObject(key: string, options: { connection?: string; keepEtag?: string | null } = {}): Promise<void> {
+    let connections: string[];
+    if (options.connection !== undefined) {
+      connections = [this.connectionDir(options.connection)];
+    } else {
+      try {
+        connections = (await fs.readdir(this.root)).map((name) => path.join(this.root, name));
+      } catch {
+        return; // no cache yet
+      }
+    }
+    const keep = options.keepEtag ? versionFolder(options.keepEtag) : null;
+    const keyName = digest(key);
+    for (const connDir of connections) {
+      const keyDir = path.join(connDir, keyName);
+      this.generations.set(keyDir, (this.generations.get(keyDir) ?? 0) + 1);
+      let versions: string[];
+      try {
+        versions = await fs.readdir(keyDir);
+      } catch {
+        continue;
+      }
+      for (const version of versions) {
+        if (version === keep) continue;
+        await fs.rm(path.join(keyDir, version), { recursive: true, force: true }).catch((err: unknown) => {
+          log.warn(`Failed to drop stale blocks of ${key}: ${errorMessage(err)}`);
+        });
+      }
+    }
+  }
+
+  async stats(): Promise<BlockCacheStats> {
+    const files: WalkedFile[] = [];
+    await walkFiles(this.root, files);
+    let bytes = 0;
+    let chunks = 0;
+    for (const f of files) {
+      if (!f.file.endsWith(BLOCK_FILE_SUFFIX)) continue;
+      bytes += f.size;
+      chunks += 1;
+    }
+    return { bytes, chunks };
+  }
+
+  /** Removes every block file; folders stay. */
+  async clear(): Promise<{ clearedChunks: number; freedBytes: number }> {
+    const files: WalkedFile[] = [];
+    await walkFiles(this.root, files);
+    let clearedChunks = 0;
+    let freedBytes = 0;
+    for (const f of files) {
+      if (!f.file.endsWith(BLOCK_FILE_SUFFIX)) continue;
+      try {
+        await fs.unlink(f.file);
+        clearedChunks += 1;
+        freedBytes += f.size;
+      } catch (err) {
+        log.warn(`Failed to remove stream cache chunk ${f.file}: ${errorMessage(err)}`);
+      }
+    }
+    return { clearedChunks, freedBytes };
+  }
+
+  /**
+   * Removes the least recently used blocks until the cache holds at most `maxBytes`, and
+   * temporary files left by a crash. One eviction runs at a time.
+   */
+  evict(maxBytes = this.maxBytes, now = Date.now()): Promise<{ removedChunks: number; freedBytes: number }> {
+    if (this.eviction) return this.eviction;
+    const run = (async () => {
+      const files: WalkedFile[] = [];
+      await walkFiles(this.root, files);
+      const blocks: WalkedFile[] = [];
+      let total = 0;
+      for (const f of files) {
+        if (f.file.endsWith(TEMP_SUFFIX)) {
+          if (now - f.mtimeMs > STALE_TEMP_BLOCK_MS) await fs.rm(f.file, { force: true }).catch(() => undefined);
+        } else if (f.file.endsWith(BLOCK_FILE_SUFFIX)) {
+          blocks.push(f);
+          total += f.size;
+        }
+      }
+      blocks.sort((a, b) => a.mtimeMs - b.mtimeMs);
+      let removedChunks = 0;
+      let freedBytes = 0;
+      for (const block of blocks) {
+        if (total <= maxBytes) break;
+        try {
+          await fs.unlink(block.file);
+          total -= block.size;
+          freedBytes += block.size;
+          removedChunks += 1;
+        } catch {
+          // already gone: nothing to free
+        }
+      }
+      if (removedChunks > 0) log.info(`Block cache evicted: ${removedChunks} chunks, ${freedBytes} bytes`);
+      return { removedChunks, freedBytes };
+    })();
+    this.eviction = run;
+    const release = () => { if (this.eviction === run) this.eviction = null; };
+    run.then(release, release);
+    return run;
+  }
+}
+
+let defaultCache: BlockCache | null = null;
+
+/** The process's block cache under `<userData>/block-cache`. */
+export function getBlockCache(): BlockCache {
+  defaultCache ??= new BlockCache(defaultBlockCacheRoot());
+  return defaultCache;
+}
+
+/** For the listing: drop cached blocks of `key` that are not of the version `keepEtag`. */
+export function invalidateObjectBlocks(key: string, options: { connection?: string; keepEtag?: string | null } = {}): Promise<void> {
+  return getBlockCache().invalidateObject(key, options);
+}

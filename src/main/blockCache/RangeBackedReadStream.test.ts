@@ -1,0 +1,166 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { makeBucket, rawS3 } from '../../../test/helpers/s3.ts';
+import { CountingRangeReader } from '../../../test/helpers/s3RangeReader.ts';
+import { tempDir } from '../../../test/helpers/tempDir.ts';
+import { BlockCache } from './BlockCache.ts';
+import { BLOCK_CHUNK_BYTES } from './constants.ts';
+import { ObjectChangedError, RangeBackedReadStream } from './RangeBackedReadStream.ts';
+
+const MiB = 1024 * 1024;
+const s3 = rawS3();
+
+async function putObject(bucket: string, key: string, body: Buffer): Promise<string> {
+  const out = await s3.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
+  return out.ETag!.replace(/^"|"$/g, '');
+}
+
+async function collect(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await fs.readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) out.push(entry.name);
+  }
+  return out.sort();
+}
+
+async function fixture(size: number, key = 'media/clip.bin') {
+  const bucket = await makeBucket();
+  const body = randomBytes(size);
+  const etag = await putObject(bucket, key, body);
+  const reader = new CountingRangeReader(s3, bucket);
+  const cache = new BlockCache(await tempDir());
+  onTestFinished(() => cache.idle());
+  return { bucket, key, body, etag, reader, cache };
+}
+
+describe('RangeBackedReadStream', () => {
+  it.each([
+    ['the first bytes', 0, 499],
+    ['a range inside one chunk', 1_000_000, 1_999_999],
+    ['a range across a chunk boundary', BLOCK_CHUNK_BYTES - 10, BLOCK_CHUNK_BYTES + 10],
+    ['the tail', 9 * MiB, 10 * MiB - 1],
+    ['one byte', 7_654_321, 7_654_321],
+  ])('serves exactly the bytes of %s and fetches only the chunks it overlaps', async (_name, start, end) => {
+    const f = await fixture(10 * MiB);
+    const stream = new RangeBackedReadStream(f.reader, f.key, f.body.length, {
+      blockCache: f.cache, connection: 'conn-a', etag: f.etag, range: { start, end },
+    });
+    const got = await collect(stream);
+    expect(got.equals(f.body.subarray(start, end + 1))).toBe(true);
+    const firstChunk = Math.floor(start / BLOCK_CHUNK_BYTES);
+    const lastChunk = Math.floor(end / BLOCK_CHUNK_BYTES);
+    expect(f.reader.requests.map((r) => r.start)).toEqual(
+      Array.from({ length: lastChunk - firstChunk + 1 }, (_, i) => (firstChunk + i) * BLOCK_CHUNK_BYTES),
+    );
+  });
+
+  it('keeps a 10 MiB object as three block files and reads them again without a request', async () => {
+    const f = await fixture(10 * MiB);
+    const read = () => collect(new RangeBackedReadStream(f.reader, f.key, f.body.length, {
+      blockCache: f.cache, connection: 'conn-a', etag: f.etag,
+    }));
+    expect((await read()).equals(f.body)).toBe(true);
+    await f.cache.idle();
+    expect(await listFiles(f.cache.root)).toEqual(['0-4194303.part', '4194304-8388607.part', '8388608-10485759.part']);
+    const before = f.reader.requests.length;
+    expect(before).toBe(3);
+    expect((await read()).equals(f.body)).toBe(true);
+    expect(f.reader.requests.length).toBe(before);
+  });
+
+  it('pads the bytes before rangeStart with zeros when it stands for the whole object', async () => {
+    const f = await fixture(5000);
+    const got = await collect(new RangeBackedReadStream(f.reader, f.key, 5000, { rangeStart: 1000 }));
+    expect(got.length).toBe(5000);
+    expect(got.subarray(0, 1000).equals(Buffer.alloc(1000))).toBe(true);
+    expect(got.subarray(1000).equals(f.body.subarray(1000))).toBe(true);
+  });
+
+  it('fails at the first data step when the adapter cannot read ranges', async () => {
+    const stream = new RangeBackedReadStream({}, 'a.bin', 100);
+    await expect(collect(stream)).rejects.toThrow('Adapter does not support readRange');
+  });
+
+  it('shares one request per chunk between readers of the same range', async () => {
+    const f = await fixture(6 * MiB);
+    const open = () => new RangeBackedReadStream(f.reader, f.key, f.body.length, {
+      blockCache: f.cache, connection: 'conn-a', etag: f.etag,
+    });
+    const [a, b] = await Promise.all([collect(open()), collect(open())]);
+    expect(a.equals(f.body) && b.equals(f.body)).toBe(true);
+    expect(f.reader.requests.map((r) => r.start).sort((x, y) => x - y)).toEqual([0, BLOCK_CHUNK_BYTES]);
+    await f.cache.idle();
+    expect((await listFiles(f.cache.root)).some((n) => n.endsWith('.tmp'))).toBe(false);
+  });
+
+  it('fails instead of mixing versions when the object is replaced mid-read', async () => {
+    const f = await fixture(10 * MiB);
+    const changed: string[] = [];
+    const stream = new RangeBackedReadStream(f.reader, f.key, f.body.length, {
+      blockCache: f.cache, connection: 'conn-a', etag: f.etag, readAheadChunks: 0,
+      onObjectChanged: (key) => changed.push(key),
+    });
+    const first = await new Promise<Buffer>((resolve) => stream.once('data', resolve));
+    stream.pause();
+    await putObject(f.bucket, f.key, randomBytes(10 * MiB));
+    stream.resume();
+    await expect(collect(stream)).rejects.toBeInstanceOf(ObjectChangedError);
+    expect(first.equals(f.body.subarray(0, first.length))).toBe(true);
+    expect(changed).toEqual([f.key]);
+  });
+
+  it('never serves one bucket’s block for another bucket’s object of the same key', async () => {
+    const a = await fixture(3 * MiB, 'same/key.bin');
+    const b = await fixture(3 * MiB, 'same/key.bin');
+    const read = (f: typeof a, connection: string) => collect(new RangeBackedReadStream(f.reader, f.key, f.body.length, {
+      blockCache: a.cache, connection, etag: null,
+    }));
+    expect((await read(a, 'bucket-a')).equals(a.body)).toBe(true);
+    await a.cache.idle();
+    expect((await read(b, 'bucket-b')).equals(b.body)).toBe(true);
+  });
+});
+
+describe('BlockCache', () => {
+  it('drops the blocks of other versions of a key and keeps the current one', async () => {
+    const cache = new BlockCache(await tempDir());
+    const bytes = Buffer.from('0123456789');
+    const src = (etag: string) => ({ connection: 'c', key: 'k.bin', etag });
+    await cache.get(src('old'), 0, 9, async () => bytes);
+    await cache.get(src('new'), 0, 9, async () => bytes);
+    await cache.idle();
+    await cache.invalidateObject('k.bin', { keepEtag: 'new' });
+    expect(await cache.read(src('old'), 0, 9)).toBeNull();
+    expect(await cache.read(src('new'), 0, 9)).toEqual(bytes);
+  });
+
+  it('evicts the least recently used blocks down to its bound', async () => {
+    const root = await tempDir();
+    const cache = new BlockCache(root, { maxBytes: 25 });
+    const src = { connection: 'c', key: 'k.bin', etag: null };
+    for (const [i, start] of [0, 10, 20].entries()) {
+      await cache.get(src, start, start + 9, async () => Buffer.alloc(10, i));
+      await cache.idle();
+      const t = new Date(Date.now() - (10 - i) * 60_000);
+      await fs.utimes(cache.blockPath(src, start, start + 9), t, t);
+    }
+    const result = await cache.evict();
+    expect(result).toEqual({ removedChunks: 1, freedBytes: 10 });
+    expect(await listFiles(root)).toEqual(['10-19.part', '20-29.part']);
+  });
+
+  it('creates its folder private to the user', async () => {
+    const root = path.join(await tempDir(), 'block-cache');
+    await new BlockCache(root).ensureRoot();
+    expect((await fs.stat(root)).mode & 0o777).toBe(0o700);
+  });
+});

@@ -1,0 +1,201 @@
+import { Readable } from 'node:stream';
+import { hasReadRange, storageErrorName, storageErrorStatus } from '../storageAdapters/StorageAdapter.ts';
+import { BlockCache, type BlockSource } from './BlockCache.ts';
+import { BLOCK_CHUNK_BYTES, MAX_READ_AHEAD_CHUNKS, SKIP_PAD_BYTES } from './constants.ts';
+
+/**
+ * A readable stream of an object's bytes fetched from the bucket in chunks by ranged GETs,
+ * only as the consumer pulls them.
+ *
+ * Chunks sit on a fixed grid (`chunkBytes`), so that block files are shared by every reader of
+ * the object whatever its start offset. With `range` the stream produces exactly the bytes
+ * `range.start` … `range.end` and fetches only the chunks that overlap them. Without it the
+ * stream stands for the whole object: bytes before `rangeStart` are zeros made locally (for a
+ * server that cuts the requested bytes out itself) and real data starts there.
+ *
+ * While the consumer keeps reading, the chunks after the current one are fetched ahead, the
+ * window doubling from one chunk up to `readAheadChunks`; read-ahead never passes the end of
+ * the range. Every ranged GET carries the version's entity tag as If-Match when one is known:
+ * an object replaced mid-read fails the stream (`ObjectChangedError`) instead of mixing the
+ * bytes of two versions, and `onObjectChanged` lets the owner look the object up again.
+ */
+
+export interface RangeBackedReadStreamOptions {
+  chunkBytes?: number;
+  /** Block cache to read and fill; `cacheRoot` names one by folder instead. None: no caching. */
+  blockCache?: BlockCache | null;
+  cacheRoot?: string | null;
+  /** Connection fingerprint the blocks belong to. */
+  connection?: string;
+  /** Entity tag of the version being read, sent as If-Match. */
+  etag?: string | null;
+  /** Produce zeros before this offset (whole-object mode only). */
+  rangeStart?: number;
+  /** Produce exactly these bytes (inclusive offsets). */
+  range?: { start: number; end: number } | null;
+  readAheadChunks?: number;
+  onObjectChanged?: (key: string, err: unknown) => void;
+}
+
+/** The object changed in the bucket (or shrank) while a stream was reading it. */
+export class ObjectChangedError extends Error {
+  constructor(key: string, options?: { cause?: unknown }) {
+    super(`Object changed while it was being read: ${key}`, options);
+    this.name = 'ObjectChangedError';
+  }
+}
+
+const cachesByRoot = new Map<string, BlockCache>();
+
+function cacheForRoot(root: string): BlockCache {
+  let cache = cachesByRoot.get(root);
+  if (!cache) {
+    cache = new BlockCache(root);
+    cachesByRoot.set(root, cache);
+  }
+  return cache;
+}
+
+function isVersionMismatch(err: unknown): boolean {
+  const status = storageErrorStatus(err);
+  const name = storageErrorName(err);
+  return status === 412 || status === 416 || name === 'PreconditionFailed' || name === 'InvalidRange';
+}
+
+function sizeOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+interface QueuedChunk { index: number; bytes: Promise<Buffer> }
+
+export class RangeBackedReadStream extends Readable {
+  readonly adapter: unknown;
+  readonly remotePath: string;
+  readonly totalSize: number;
+  readonly chunkBytes: number;
+  readonly rangeStart: number;
+  /** Offset of the next byte to produce. */
+  position: number;
+  private readonly stopAt: number;
+  private readonly blockCache: BlockCache | null;
+  private readonly source: BlockSource;
+  private readonly maxReadAhead: number;
+  private readonly onObjectChanged: RangeBackedReadStreamOptions['onObjectChanged'];
+  private readAhead = 1;
+  private queue: QueuedChunk[] = [];
+  private nextQueuedIndex: number;
+  private pumping = false;
+
+  constructor(adapter: unknown, remotePath: string, totalSize: unknown, options: RangeBackedReadStreamOptions = {}) {
+    super({ highWaterMark: 1024 * 1024 });
+    this.adapter = adapter;
+    this.remotePath = remotePath;
+    this.totalSize = sizeOf(totalSize);
+    this.chunkBytes = options.chunkBytes && options.chunkBytes > 0 ? Math.floor(options.chunkBytes) : BLOCK_CHUNK_BYTES;
+    this.blockCache = options.blockCache ?? (options.cacheRoot ? cacheForRoot(options.cacheRoot) : null);
+    this.source = { connection: options.connection ?? '', key: remotePath, etag: options.etag ?? null };
+    this.maxReadAhead = Math.max(0, Math.floor(options.readAheadChunks ?? MAX_READ_AHEAD_CHUNKS));
+    this.onObjectChanged = options.onObjectChanged;
+    const last = Math.max(this.totalSize - 1, 0);
+    if (options.range) {
+      this.rangeStart = Math.min(Math.max(Math.floor(options.range.start), 0), this.totalSize);
+      this.position = this.rangeStart;
+      this.stopAt = Math.min(Math.max(Math.floor(options.range.end) + 1, this.rangeStart), this.totalSize);
+    } else {
+      this.rangeStart = this.totalSize === 0 ? 0 : Math.min(Math.max(Math.floor(options.rangeStart ?? 0), 0), last);
+      this.position = 0;
+      this.stopAt = this.totalSize;
+    }
+    this.nextQueuedIndex = Math.floor(Math.max(this.position, this.rangeStart) / this.chunkBytes);
+  }
+
+  override _read(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    this.pump().then(
+      () => { this.pumping = false; },
+      (err: unknown) => { this.pumping = false; this.fail(err); },
+    );
+  }
+
+  private async pump(): Promise<void> {
+    for (;;) {
+      if (this.destroyed) return;
+      if (this.position >= this.stopAt) {
+        this.push(null);
+        return;
+      }
+      if (this.position < this.rangeStart) {
+        const n = Math.min(SKIP_PAD_BYTES, this.rangeStart - this.position);
+        this.position += n;
+        if (!this.push(Buffer.alloc(n))) return;
+        continue;
+      }
+      if (!hasReadRange(this.adapter)) throw new Error('Adapter does not support readRange');
+      const index = Math.floor(this.position / this.chunkBytes);
+      this.fillWindow(index);
+      const head = this.queue[0];
+      if (!head || head.index !== index) throw new Error(`Range read lost its place in ${this.remotePath}`);
+      const bytes = await head.bytes;
+      if (this.destroyed) return;
+      this.queue.shift();
+      const chunkStart = index * this.chunkBytes;
+      const from = this.position - chunkStart;
+      const to = Math.min(this.stopAt - chunkStart, bytes.length);
+      if (to <= from) throw new ObjectChangedError(this.remotePath);
+      this.position += to - from;
+      this.readAhead = Math.min(Math.max(this.readAhead * 2, 1), Math.max(this.maxReadAhead, 1));
+      if (!this.push(bytes.subarray(from, to))) return;
+    }
+  }
+
+  /** Queues the chunk at `index` and, within the range, up to `readAhead` chunks after it. */
+  private fillWindow(index: number): void {
+    const lastIndex = Math.floor((this.stopAt - 1) / this.chunkBytes);
+    const ahead = this.maxReadAhead === 0 ? 0 : this.readAhead;
+    const upTo = Math.min(index + ahead, lastIndex);
+    if (this.nextQueuedIndex < index) this.nextQueuedIndex = index;
+    while (this.nextQueuedIndex <= upTo) {
+      const i = this.nextQueuedIndex++;
+      const bytes = this.fetchChunk(i);
+      bytes.catch(() => undefined); // observed when it reaches the head; read-ahead may never be
+      this.queue.push({ index: i, bytes });
+    }
+  }
+
+  private fetchChunk(index: number): Promise<Buffer> {
+    const start = index * this.chunkBytes;
+    const end = Math.min(start + this.chunkBytes, this.totalSize) - 1;
+    const reader = this.adapter;
+    if (!hasReadRange(reader)) return Promise.reject(new Error('Adapter does not support readRange'));
+    const fetch = async (): Promise<Buffer> => {
+      try {
+        const bytes = await reader.readRange(this.remotePath, start, end, { ifMatch: this.source.etag });
+        if (bytes.length !== end - start + 1) throw new ObjectChangedError(this.remotePath);
+        return bytes;
+      } catch (err) {
+        if (err instanceof ObjectChangedError) throw err;
+        if (isVersionMismatch(err)) throw new ObjectChangedError(this.remotePath, { cause: err });
+        throw err;
+      }
+    };
+    return this.blockCache ? this.blockCache.get(this.source, start, end, fetch) : fetch();
+  }
+
+  private fail(err: unknown): void {
+    if (err instanceof ObjectChangedError) {
+      try {
+        this.onObjectChanged?.(this.remotePath, err);
+      } catch {
+        // the owner's reaction must not hide the read's own failure
+      }
+    }
+    this.destroy(err instanceof Error ? err : new Error(String(err)));
+  }
+
+  override _destroy(err: Error | null, cb: (err?: Error | null) => void): void {
+    this.queue = [];
+    cb(err);
+  }
+}

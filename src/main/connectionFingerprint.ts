@@ -18,3 +18,35 @@ export function profileConnectionFingerprint(profile: Partial<ConnectionProfile>
   if (endpoint) pieces.push(endpoint);
   return createHash('sha256').update(pieces.join('|'), 'utf8').digest('hex');
 }
+
+/** The six texts two profiles must share to hold the same credentials for the same bucket. */
+export interface ComparableFingerprint {
+  provider: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  bucket: string;
+  region: string;
+  endpoint: string;
+}
+
+/**
+ * Trimmed fields; provider, bucket, region and endpoint lower-cased (names that are not case
+ * sensitive), key id and secret as written (they are).
+ */
+export function comparableFingerprint(profile: Partial<ConnectionProfile> | null | undefined): ComparableFingerprint {
+  const field = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v)).trim();
+  const p = profile ?? {};
+  return {
+    provider: field(p.provider).toLowerCase(),
+    accessKeyId: field(p.accessKeyId),
+    secretAccessKey: field(p.secretAccessKey),
+    bucket: field(p.bucket).toLowerCase(),
+    region: field(p.region).toLowerCase(),
+    endpoint: field(p.endpoint).toLowerCase(),
+  };
+}
+
+export function comparableFingerprintsMatch(a: ComparableFingerprint, b: ComparableFingerprint): boolean {
+  return a.provider === b.provider && a.accessKeyId === b.accessKeyId && a.secretAccessKey === b.secretAccessKey
+    && a.bucket === b.bucket && a.region === b.region && a.endpoint === b.endpoint;
+}

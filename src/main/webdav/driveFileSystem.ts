@@ -1,0 +1,94 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
+import type { StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
+
+/**
+ * The seam between the drive server and the storage it serves.
+ *
+ * The server speaks only in *drive paths*: "/" followed by decoded segments joined by "/"
+ * ("/" itself is the root; no trailing slash, no "." or ".." segment, no NUL, no "/" or "\"
+ * inside a segment). `davPath.ts` produces them from request URLs; file systems may rely on it.
+ *
+ * Every method takes the `RequestContext` of the request it serves (method and headers), so a
+ * specialised file system can decide per request (a PROPFIND needs a size, a GET needs bytes).
+ *
+ * Errors: methods throw `DavError` (see `davError.ts`) or a Node fs error with a `code`;
+ * the server maps both to an HTTP status in one place. `NotFound` for a missing resource,
+ * `Conflict` for a missing parent, `InvalidOperation` when the resource cannot serve this
+ * request, `StorageUnavailable` (503) when the storage behind it is unreachable for now.
+ *
+ * The three hooks a specialised file system overrides (the hydrating file system does):
+ * - `openReadStream(path, ctx, range?)`: the bytes of a file. With `range` ({start, end},
+ *   inclusive, always satisfiable: 0 <= start <= end < size(path)) the stream must yield exactly
+ *   those bytes and should read nothing else; without it, the whole content.
+ * - `size(path, ctx)`: the content length the drive reports and serves for a file.
+ * - `move(from, to, ctx)`: moves a file or folder; `to` does not exist and its parent does
+ *   (the server has checked and cleared it).
+ */
+
+export interface RequestContext {
+  /** Upper-case HTTP method of the request ("COPY" also for the reads a copy makes). */
+  method: string;
+  headers: IncomingHttpHeaders;
+}
+
+/** An inclusive byte range. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+export interface ResourceStat {
+  isDirectory: boolean;
+  /** Size on disk; the size served for a file comes from `size()`. */
+  size: number;
+  mtimeMs: number;
+  birthtimeMs: number;
+  /** Strong entity tag including its quotes, e.g. "\"1f-18c2a\"". Folders may have one too. */
+  etag: string;
+}
+
+export interface WriteOptions {
+  /** Content-Length of the request: the write fails unless exactly this many bytes arrive. */
+  expectedLength?: number;
+}
+
+export interface DriveFileSystem {
+  /** Type and times of a resource; `NotFound` when it does not exist. */
+  stat(path: string, ctx: RequestContext): Promise<ResourceStat>;
+  /** Names of a folder's members (never the server's own temporary files). */
+  readdir(path: string, ctx: RequestContext): Promise<string[]>;
+  /** Hook: content length of a file. */
+  size(path: string, ctx: RequestContext): Promise<number>;
+  /** Hook: the bytes of a file, or exactly `range` of them. */
+  openReadStream(path: string, ctx: RequestContext, range?: ByteRange): Promise<Readable>;
+  /**
+   * Replaces (or creates) a file with the body, atomically: the new content becomes visible
+   * only once complete (and of `expectedLength`); on any failure the previous content stays.
+   * Resolves `created` true when no file existed before.
+   */
+  writeFile(path: string, body: Readable, ctx: RequestContext, options?: WriteOptions): Promise<{ created: boolean }>;
+  /** Creates one folder; `Conflict` when the parent is missing, `MethodNotAllowed` when it exists. */
+  mkdir(path: string, ctx: RequestContext): Promise<void>;
+  /** Removes a file, or a folder with everything in it. */
+  delete(path: string, ctx: RequestContext): Promise<void>;
+  /** Hook: moves a resource; see the module header. */
+  move(from: string, to: string, ctx: RequestContext): Promise<void>;
+  /** Receives the storage adapter of the current connection (file systems that use one). */
+  setAdapter?(adapter: StorageAdapter | null): void;
+}
+
+const TEMP_NAME = /^\.corvane-upload-[0-9a-f]{16}\.tmp$/;
+
+/**
+ * True for the names of the server's in-progress upload files. They live in the target's
+ * folder until renamed into place; the staging watcher must ignore them, and the drive never
+ * shows them nor lets a client create one.
+ */
+export function isDriveTemporaryName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
+export function driveTemporaryName(randomHex16: string): string {
+  return `.corvane-upload-${randomHex16}.tmp`;
+}

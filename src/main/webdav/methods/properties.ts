@@ -1,0 +1,141 @@
+import type { Element } from '@xmldom/xmldom';
+import { assertUnlocked, parseDepth, readXmlBody, sendXml, statOrNotFound, statOrNull, type DavContext } from '../davContext.ts';
+import { DavError } from '../davError.ts';
+import { baseName, childOf, hrefOf } from '../davPath.ts';
+import type { ResourceStat } from '../driveFileSystem.ts';
+import { MAX_DEAD_PROP_XML_CHARS } from '../deadProps.ts';
+import { childElements, DAV_NS, elementKey, emptyPropElement, escapeXml, firstDavChild, isDav, propKey, serializeElement } from '../xml.ts';
+import { activeLockXml, SUPPORTED_LOCK_XML } from './lock.ts';
+
+/** PROPFIND and PROPPATCH: live properties computed per resource, dead ones from the store. */
+
+const LIVE = ['resourcetype', 'getcontentlength', 'getlastmodified', 'creationdate', 'getetag', 'getcontenttype', 'displayname', 'supportedlock', 'lockdiscovery'];
+const PROTECTED = new Set(['resourcetype', 'getcontentlength', 'getlastmodified', 'creationdate', 'getetag', 'supportedlock', 'lockdiscovery'].map((n) => propKey(DAV_NS, n)));
+const STAT_CONCURRENCY = 32;
+
+type PropRequest = { kind: 'allprop' } | { kind: 'propname' } | { kind: 'prop'; keys: string[] };
+
+const STATUS_TEXT: Record<number, string> = { 200: 'OK', 403: 'Forbidden', 404: 'Not Found', 424: 'Failed Dependency', 507: 'Insufficient Storage' };
+
+function propstat(xmlProps: string[], status: number): string {
+  return `<D:propstat><D:prop>${xmlProps.join('')}</D:prop><D:status>HTTP/1.1 ${status} ${STATUS_TEXT[status]}</D:status></D:propstat>`;
+}
+
+async function liveValue(c: DavContext, path: string, st: ResourceStat, name: string): Promise<string | undefined> {
+  switch (name) {
+    case 'resourcetype':
+      return st.isDirectory ? '<D:resourcetype><D:collection/></D:resourcetype>' : '<D:resourcetype/>';
+    case 'getcontentlength':
+      return st.isDirectory ? undefined : `<D:getcontentlength>${await c.fs.size(path, c.ctx)}</D:getcontentlength>`;
+    case 'getlastmodified':
+      return `<D:getlastmodified>${new Date(st.mtimeMs).toUTCString()}</D:getlastmodified>`;
+    case 'creationdate':
+      return `<D:creationdate>${new Date(st.birthtimeMs).toISOString().replace(/\.\d{3}Z$/, 'Z')}</D:creationdate>`;
+    case 'getetag':
+      return st.isDirectory ? undefined : `<D:getetag>${escapeXml(st.etag)}</D:getetag>`;
+    case 'getcontenttype':
+      return st.isDirectory ? undefined : '<D:getcontenttype>application/octet-stream</D:getcontenttype>';
+    case 'displayname':
+      return path === '/' ? undefined : `<D:displayname>${escapeXml(baseName(path))}</D:displayname>`;
+    case 'supportedlock':
+      return SUPPORTED_LOCK_XML;
+    case 'lockdiscovery':
+      return `<D:lockdiscovery>${c.locks.locksCovering(path).map((l) => activeLockXml(c.locks, l)).join('')}</D:lockdiscovery>`;
+    default:
+      return undefined;
+  }
+}
+
+async function responseFor(c: DavContext, path: string, st: ResourceStat, request: PropRequest): Promise<string> {
+  const dead = c.props.get(path);
+  const found: string[] = [];
+  const missing: string[] = [];
+  if (request.kind === 'propname') {
+    for (const n of LIVE) if ((await liveValue(c, path, st, n)) !== undefined) found.push(`<D:${n}/>`);
+    for (const k of dead?.keys() ?? []) if (!LIVE.some((n) => propKey(DAV_NS, n) === k)) found.push(emptyPropElement(k));
+  } else if (request.kind === 'allprop') {
+    for (const n of LIVE) {
+      const override = dead?.get(propKey(DAV_NS, n));
+      const v = override ?? (await liveValue(c, path, st, n));
+      if (v !== undefined) found.push(v);
+    }
+    for (const [k, xml] of dead ?? []) if (!LIVE.some((n) => propKey(DAV_NS, n) === k)) found.push(xml);
+  } else {
+    for (const key of request.keys) {
+      const deadXml = dead?.get(key);
+      let v: string | undefined = deadXml;
+      if (v === undefined && key.startsWith(`{${DAV_NS}}`)) v = await liveValue(c, path, st, key.slice(DAV_NS.length + 2));
+      if (v !== undefined) found.push(v);
+      else missing.push(emptyPropElement(key));
+    }
+  }
+  let out = `<D:response><D:href>${escapeXml(hrefOf(path, st.isDirectory))}</D:href>`;
+  if (found.length || !missing.length) out += propstat(found, 200);
+  if (missing.length) out += propstat(missing, 404);
+  return out + '</D:response>';
+}
+
+function parsePropfind(doc: Awaited<ReturnType<typeof readXmlBody>>): PropRequest {
+  if (!doc) return { kind: 'allprop' };
+  const root = doc.documentElement!;
+  if (!isDav(root, 'propfind')) throw new DavError('BadRequest', 'Expected DAV:propfind');
+  if (firstDavChild(root, 'propname')) return { kind: 'propname' };
+  const prop = firstDavChild(root, 'prop');
+  if (prop) return { kind: 'prop', keys: childElements(prop).map(elementKey) };
+  if (firstDavChild(root, 'allprop')) return { kind: 'allprop' };
+  throw new DavError('BadRequest', 'Empty DAV:propfind');
+}
+
+export async function handlePropfind(c: DavContext): Promise<void> {
+  const depth = parseDepth(c, 'infinity', ['0', '1', 'infinity']);
+  if (depth === 'infinity') throw new DavError('Forbidden', 'Depth infinity is not supported', { condition: 'propfind-finite-depth' });
+  const request = parsePropfind(await readXmlBody(c));
+  const st = await statOrNotFound(c, c.path);
+  const parts = [await responseFor(c, c.path, st, request)];
+  if (depth === '1' && st.isDirectory) {
+    const names = await c.fs.readdir(c.path, c.ctx);
+    const results: string[] = new Array(names.length).fill('');
+    let next = 0;
+    const worker = async () => {
+      while (next < names.length) {
+        const i = next++;
+        const child = childOf(c.path, names[i]!);
+        const cst = await statOrNull(c, child).catch(() => null); // an unreadable member is left out
+        if (cst) results[i] = await responseFor(c, child, cst, request);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(STAT_CONCURRENCY, names.length) }, worker));
+    parts.push(...results);
+  }
+  sendXml(c, 207, `<D:multistatus xmlns:D="DAV:">${parts.join('')}</D:multistatus>`);
+}
+
+export async function handleProppatch(c: DavContext): Promise<void> {
+  const doc = await readXmlBody(c);
+  const st = await statOrNotFound(c, c.path);
+  assertUnlocked(c, c.path, false);
+  if (!doc || !isDav(doc.documentElement!, 'propertyupdate')) throw new DavError('BadRequest', 'Expected DAV:propertyupdate');
+  const changes: Array<{ key: string; xml: string | null }> = [];
+  for (const block of childElements(doc.documentElement!)) {
+    const isSet = isDav(block, 'set');
+    if (!isSet && !isDav(block, 'remove')) continue;
+    const prop = firstDavChild(block, 'prop');
+    for (const el of prop ? childElements(prop) : []) changes.push({ key: elementKey(el), xml: isSet ? serializeElement(el as Element) : null });
+  }
+  const failures = new Map<string, number>();
+  for (const ch of changes) {
+    if (PROTECTED.has(ch.key)) failures.set(ch.key, 403);
+    else if (ch.xml !== null && ch.xml.length > MAX_DEAD_PROP_XML_CHARS) failures.set(ch.key, 507);
+  }
+  const setKeys = changes.filter((ch) => ch.xml !== null).map((ch) => ch.key);
+  if (failures.size === 0 && !c.props.wouldFit(c.path, setKeys)) for (const k of setKeys) failures.set(k, 507);
+  const keys = [...new Set(changes.map((ch) => ch.key))];
+  const byStatus = new Map<number, string[]>();
+  for (const k of keys) {
+    const status = failures.size === 0 ? 200 : failures.get(k) ?? 424;
+    byStatus.set(status, [...(byStatus.get(status) ?? []), emptyPropElement(k)]);
+  }
+  if (failures.size === 0) c.props.apply(c.path, changes);
+  const body = [...byStatus].map(([status, props]) => propstat(props, status)).join('');
+  sendXml(c, 207, `<D:multistatus xmlns:D="DAV:"><D:response><D:href>${escapeXml(hrefOf(c.path, st.isDirectory))}</D:href>${body}</D:response></D:multistatus>`);
+}

@@ -1,0 +1,165 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import { DavError } from './davError.ts';
+import { segmentsOf } from './davPath.ts';
+import {
+  driveTemporaryName, isDriveTemporaryName,
+  type ByteRange, type DriveFileSystem, type RequestContext, type ResourceStat, type WriteOptions,
+} from './driveFileSystem.ts';
+
+/**
+ * Maps every drive path one-to-one onto a file or folder under `root` (the staging folder).
+ *
+ * Safety: drive paths are already decoded and free of "..", NUL and separators (`davPath.ts`);
+ * in addition every resolved path is checked, after following symbolic links, to stay inside the
+ * root's real path, so a link inside the staging folder never exposes anything outside it.
+ *
+ * Writes go to a temporary file in the target's folder (`isDriveTemporaryName`) and are renamed
+ * into place only when the body is complete, so an interrupted upload never damages the file.
+ */
+export class PhysicalFileSystem implements DriveFileSystem {
+  readonly root: string;
+  private realRoot: string | null = null;
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
+
+  /** The absolute local path of a drive path, with the symlink containment check. */
+  async resolve(drivePath: string): Promise<string> {
+    const full = this.fullPath(drivePath);
+    const realRoot = await this.getRealRoot();
+    // Follow links on the deepest part of the path that exists.
+    let probe = full;
+    for (;;) {
+      try {
+        const real = await fsp.realpath(probe);
+        if (real !== realRoot && !real.startsWith(realRoot + path.sep)) {
+          throw new DavError('Forbidden', 'Path leaves the drive');
+        }
+        return full;
+      } catch (err) {
+        if (err instanceof DavError) throw err;
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+        const up = path.dirname(probe);
+        if (up === probe || probe === this.root) return full;
+        probe = up;
+      }
+    }
+  }
+
+  /** The local path without the containment check (for logging and keys). */
+  fullPath(drivePath: string): string {
+    return path.join(this.root, ...segmentsOf(drivePath));
+  }
+
+  async stat(drivePath: string, _ctx: RequestContext): Promise<ResourceStat> {
+    const st = await fsp.stat(await this.resolve(drivePath));
+    if (!st.isFile() && !st.isDirectory()) throw new DavError('NotFound', 'Not a file or folder');
+    return {
+      isDirectory: st.isDirectory(),
+      size: st.isDirectory() ? 0 : st.size,
+      mtimeMs: st.mtimeMs,
+      birthtimeMs: st.birthtimeMs || st.ctimeMs,
+      etag: `"${st.size.toString(16)}-${Math.floor(st.mtimeMs * 1000).toString(16)}"`,
+    };
+  }
+
+  async readdir(drivePath: string, _ctx: RequestContext): Promise<string[]> {
+    const entries = await fsp.readdir(await this.resolve(drivePath));
+    return entries.filter((name) => !isDriveTemporaryName(name));
+  }
+
+  async size(drivePath: string, ctx: RequestContext): Promise<number> {
+    return (await this.stat(drivePath, ctx)).size;
+  }
+
+  async openReadStream(drivePath: string, _ctx: RequestContext, range?: ByteRange): Promise<Readable> {
+    const full = await this.resolve(drivePath);
+    const handle = await fsp.open(full, 'r');
+    const stream = range
+      ? handle.createReadStream({ start: range.start, end: range.end, highWaterMark: 256 * 1024 })
+      : handle.createReadStream({ highWaterMark: 256 * 1024 });
+    return stream;
+  }
+
+  async writeFile(drivePath: string, body: Readable, _ctx: RequestContext, options: WriteOptions = {}): Promise<{ created: boolean }> {
+    const full = await this.resolve(drivePath);
+    const dir = path.dirname(full);
+    let created = true;
+    try {
+      const st = await fsp.stat(full);
+      if (st.isDirectory()) throw new DavError('MethodNotAllowed', 'A folder exists at this path');
+      created = false;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    try {
+      if (!(await fsp.stat(dir)).isDirectory()) throw new DavError('Conflict', 'Parent is not a folder');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') {
+        throw new DavError('Conflict', 'Parent folder missing');
+      }
+      throw err;
+    }
+    const temp = path.join(dir, driveTemporaryName(randomBytes(8).toString('hex')));
+    let written = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        written += chunk.length;
+        if (options.expectedLength !== undefined && written > options.expectedLength) {
+          cb(new DavError('BadRequest', 'Body longer than Content-Length'));
+          return;
+        }
+        cb(null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, counter, fs.createWriteStream(temp, { flags: 'wx', mode: 0o644 }));
+      if (options.expectedLength !== undefined && written !== options.expectedLength) {
+        throw new DavError('BadRequest', `Body ended after ${written} of ${options.expectedLength} bytes`);
+      }
+      await fsp.rename(temp, full);
+    } catch (err) {
+      await fsp.rm(temp, { force: true }).catch(() => undefined); // best effort: the temp name is ignored everywhere
+      throw err;
+    }
+    return { created };
+  }
+
+  async mkdir(drivePath: string, _ctx: RequestContext): Promise<void> {
+    const full = await this.resolve(drivePath);
+    try {
+      await fsp.mkdir(full);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') throw new DavError('MethodNotAllowed', 'Resource exists');
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw new DavError('Conflict', 'Parent folder missing');
+      throw err;
+    }
+  }
+
+  async delete(drivePath: string, _ctx: RequestContext): Promise<void> {
+    if (drivePath === '/') throw new DavError('Forbidden', 'The drive root cannot be deleted');
+    const full = await this.resolve(drivePath);
+    await fsp.lstat(full);
+    await fsp.rm(full, { recursive: true, force: false });
+  }
+
+  async move(from: string, to: string, _ctx: RequestContext): Promise<void> {
+    const src = await this.resolve(from);
+    const dst = await this.resolve(to);
+    await fsp.rename(src, dst);
+  }
+
+  private async getRealRoot(): Promise<string> {
+    if (!this.realRoot) this.realRoot = await fsp.realpath(this.root);
+    return this.realRoot;
+  }
+}

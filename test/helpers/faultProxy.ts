@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 import type net from 'node:net';
 
 /**
@@ -13,6 +14,9 @@ import type net from 'node:net';
  * - 'cut': forward, but destroy the connection after `cutAfterBytes` bytes of the response
  *   body have been sent (headers included in the count are not: only body bytes).
  *
+ * With `tls` ({ key, cert } in PEM) the proxy itself speaks https, for tests of certificate
+ * handling; it still forwards to the target over plain http.
+ *
  * `failNth(predicate, n, reply)` answers the n-th request (1-based) matching the predicate
  * with `reply` instead of forwarding it; other requests are unaffected.
  */
@@ -23,12 +27,18 @@ export interface ProxiedRequest {
   method: string;
   url: string;
   headers: http.IncomingHttpHeaders;
+  /** The first `recordBodyBytes` bytes of the request body (empty unless switched on). */
+  body: Buffer;
 }
 
 export interface FaultReply {
   status: number;
   body?: string;
   headers?: Record<string, string>;
+}
+
+export interface FaultProxyOptions {
+  tls?: { key: string; cert: string };
 }
 
 interface FailRule {
@@ -46,6 +56,8 @@ export function s3ErrorXml(code: string, message = code): string {
 export class FaultProxy {
   mode: FaultMode = 'forward';
   cutAfterBytes = 0;
+  /** How many bytes of each request body to keep in `requests` (0: none). */
+  recordBodyBytes = 0;
   readonly requests: ProxiedRequest[] = [];
   private readonly rules: FailRule[] = [];
   private readonly sockets = new Set<net.Socket>();
@@ -53,10 +65,14 @@ export class FaultProxy {
   private readonly target: URL;
   private listeningPort = 0;
 
-  private constructor(target: string) {
+  private readonly scheme: 'http' | 'https';
+
+  private constructor(target: string, options: FaultProxyOptions) {
     this.target = new URL(target);
-    this.server = http.createServer((req, res) => this.handle(req, res));
-    this.server.on('connection', (socket) => {
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => this.handle(req, res);
+    this.scheme = options.tls ? 'https' : 'http';
+    this.server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
+    this.server.on('connection', (socket: net.Socket) => {
       if (this.mode === 'refuse') {
         socket.resetAndDestroy();
         return;
@@ -67,8 +83,8 @@ export class FaultProxy {
   }
 
   /** Starts a proxy on a free loopback port forwarding to `target` (e.g. "http://127.0.0.1:5000"). */
-  static async start(target: string): Promise<FaultProxy> {
-    const proxy = new FaultProxy(target);
+  static async start(target: string, options: FaultProxyOptions = {}): Promise<FaultProxy> {
+    const proxy = new FaultProxy(target, options);
     await new Promise<void>((resolve, reject) => {
       proxy.server.once('error', reject);
       proxy.server.listen(0, '127.0.0.1', () => resolve());
@@ -82,7 +98,7 @@ export class FaultProxy {
   }
 
   get endpoint(): string {
-    return `http://127.0.0.1:${this.listeningPort}`;
+    return `${this.scheme}://127.0.0.1:${this.listeningPort}`;
   }
 
   failNth(predicate: (req: ProxiedRequest) => boolean, nth: number, reply: FaultReply): void {
@@ -100,8 +116,14 @@ export class FaultProxy {
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const seen: ProxiedRequest = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers };
+    const seen: ProxiedRequest = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body: Buffer.alloc(0) };
     this.requests.push(seen);
+    if (this.recordBodyBytes > 0) {
+      const limit = this.recordBodyBytes;
+      req.on('data', (chunk: Buffer) => {
+        if (seen.body.length < limit) seen.body = Buffer.concat([seen.body, chunk.subarray(0, limit - seen.body.length)]);
+      });
+    }
     if (this.mode === 'stall') return; // hold the request open; close() ends it
     for (const rule of this.rules) {
       if (!rule.predicate(seen)) continue;

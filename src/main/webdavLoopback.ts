@@ -24,3 +24,20 @@ export function isWebdavLoopbackClientAddress(address: string | undefined | null
   const a = address.toLowerCase();
   return a === '127.0.0.1' || a === '::1' || a.startsWith('::ffff:127.0.0.1');
 }
+
+/** The part of a listening server the loopback guard needs. */
+export interface ConnectionSource {
+  on(event: 'connection', listener: (socket: { remoteAddress?: string | undefined; destroy(): void }) => void): unknown;
+}
+
+/**
+ * Closes, before any HTTP exchange, every TCP connection whose peer is not the local machine.
+ * Used when the drive binds to all addresses ("::"); the peer gets no response at all.
+ */
+export function attachWebdavLoopbackOnlyGuard(server: ConnectionSource, warn: (line: string) => void): void {
+  server.on('connection', (socket) => {
+    if (isWebdavLoopbackClientAddress(socket.remoteAddress)) return;
+    warn(`WebDAV: closing non-loopback connection from ${socket.remoteAddress || '(unknown)'}`);
+    socket.destroy();
+  });
+}

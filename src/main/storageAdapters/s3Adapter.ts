@@ -6,6 +6,7 @@ import {
   HeadObjectCommand,
   ListBucketsCommand,
   ListObjectsV2Command,
+  PutObjectCommand,
   type S3Client,
   type StorageClass,
 } from '@aws-sdk/client-s3';
@@ -177,6 +178,22 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
       },
     });
     await upload.done();
+  }
+
+  /**
+   * Stores an empty object at `key`, only where none exists (`If-None-Match: *`): a user's own
+   * empty file may be created in the bucket, but never replace an object's content. Fails with
+   * `PreconditionFailed` (412) when an object appeared at the key meanwhile.
+   */
+  async putEmptyObject(key: string): Promise<void> {
+    await this.client.send(new PutObjectCommand({
+      Bucket: this.bucket,
+      Key: key,
+      Body: new Uint8Array(0),
+      ContentLength: 0,
+      IfNoneMatch: '*',
+      ServerSideEncryption: 'AES256',
+    }));
   }
 
   override async delete(key: string): Promise<void> {

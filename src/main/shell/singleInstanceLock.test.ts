@@ -10,11 +10,14 @@ describe('single-instance lock', () => {
     const userData = await tempDir();
     const env = { XDG_RUNTIME_DIR: '' };
     const received: SecondInstanceMessage[] = [];
-    const first = await requestSingleInstanceLock(userData, { argv: [], cwd: '/' }, (m) => received.push(m), env);
+    const first = await requestSingleInstanceLock(userData, { argv: [], cwd: '/' }, (m) => {
+      received.push(m);
+      return m.argv.length ? 'profile-42' : undefined;
+    }, env);
     expect(first.primary).toBe(true);
 
     const second = await requestSingleInstanceLock(userData, { argv: ['corvane://import?x=1'], cwd: '/tmp' }, () => {}, env);
-    expect(second).toEqual({ primary: false, delivered: true });
+    expect(second).toEqual({ primary: false, delivered: true, reply: 'profile-42' });
     await new Promise((r) => setTimeout(r, 50));
     expect(received).toEqual([{ argv: ['corvane://import?x=1'], cwd: '/tmp' }]);
     if (first.primary) await first.lock.release();

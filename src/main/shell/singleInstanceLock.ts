@@ -27,7 +27,10 @@ export interface SingleInstanceLock {
 
 export type LockOutcome =
   | { primary: true; lock: SingleInstanceLock }
-  | { primary: false; delivered: boolean };
+  | { primary: false; delivered: boolean; reply?: string };
+
+/** Handles a later launch; what it answers (one line of text) goes back to that launch. */
+export type SecondInstanceHandler = (m: SecondInstanceMessage) => string | void | Promise<string | void>;
 
 const HANDOVER_TIMEOUT_MS = 3000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
@@ -67,12 +70,17 @@ export function instanceSocketPath(userData: string, env: NodeJS.ProcessEnv = pr
   return path.join(os.tmpdir(), `corvane-${process.getuid?.() ?? 'user'}`, `${id}.sock`);
 }
 
-type HandOver = 'delivered' | 'stale' | 'absent' | 'busy';
+type HandOver = { kind: 'delivered'; reply: string } | { kind: 'stale' | 'absent' | 'busy' };
+
+// The primary answers with one line: "ok" or "ok <reply>", then closes.
+const REPLY_TIMEOUT_MS = 30_000;
 
 function tryHandOver(address: string, message: SecondInstanceMessage): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let settled = false;
+    let answer = '';
+    let connected = false;
     const done = (v: HandOver) => {
       if (settled) return;
       settled = true;
@@ -81,14 +89,24 @@ function tryHandOver(address: string, message: SecondInstanceMessage): Promise<H
       resolve(v);
     };
     // Connected but no answer: the instance is alive and busy. Never treat that as stale.
-    const timer = setTimeout(() => done('busy'), HANDOVER_TIMEOUT_MS);
-    socket.once('connect', () => socket.end(`${JSON.stringify(message)}\n`));
-    socket.on('data', () => done('delivered'));
-    socket.once('end', () => done('delivered'));
+    let timer = setTimeout(() => done({ kind: 'busy' }), HANDOVER_TIMEOUT_MS);
+    socket.setEncoding('utf8');
+    socket.once('connect', () => {
+      connected = true;
+      clearTimeout(timer);
+      timer = setTimeout(() => done({ kind: 'busy' }), REPLY_TIMEOUT_MS);
+      socket.end(`${JSON.stringify(message)}\n`);
+    });
+    socket.on('data', (chunk: string) => { answer = (answer + chunk).slice(0, MAX_MESSAGE_BYTES); });
+    socket.once('end', () => {
+      const line = answer.trim();
+      done({ kind: 'delivered', reply: line.startsWith('ok ') ? line.slice(3) : '' });
+    });
     socket.once('error', (err: NodeJS.ErrnoException) => {
-      if (err.code === 'ENOENT') done('absent');
-      else if (err.code === 'ECONNREFUSED') done('stale'); // a socket file nobody listens on
-      else done('busy');
+      if (connected) done({ kind: 'busy' });
+      else if (err.code === 'ENOENT') done({ kind: 'absent' });
+      else if (err.code === 'ECONNREFUSED') done({ kind: 'stale' }); // a socket file nobody listens on
+      else done({ kind: 'busy' });
     });
   });
 }
@@ -103,20 +121,26 @@ function parseMessage(text: string): SecondInstanceMessage | null {
   }
 }
 
-function listen(address: string, onMessage: (m: SecondInstanceMessage) => void): Promise<net.Server> {
+function listen(address: string, onMessage: SecondInstanceHandler): Promise<net.Server> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer((socket) => {
+    // Half-open: the launch ends its side after the message and still reads our answer.
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => {
       let buf = '';
       socket.setEncoding('utf8');
-      socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+      socket.setTimeout(REPLY_TIMEOUT_MS, () => socket.destroy());
       socket.on('data', (chunk: string) => {
         buf += chunk;
         if (buf.length > MAX_MESSAGE_BYTES) socket.destroy();
       });
       socket.on('end', () => {
         const msg = parseMessage(buf.trim());
-        socket.end('ok\n');
-        if (msg) onMessage(msg);
+        if (!msg) return void socket.end('ok\n');
+        Promise.resolve()
+          .then(() => onMessage(msg))
+          .then(
+            (reply) => socket.end(reply ? `ok ${String(reply).replace(/[\r\n]+/g, ' ')}\n` : 'ok\n'),
+            () => socket.end('ok\n'),
+          );
       });
       socket.on('error', () => socket.destroy());
     });
@@ -135,7 +159,7 @@ function listen(address: string, onMessage: (m: SecondInstanceMessage) => void):
 export async function requestSingleInstanceLock(
   userData: string,
   message: SecondInstanceMessage,
-  onSecondInstance: (m: SecondInstanceMessage) => void,
+  onSecondInstance: SecondInstanceHandler,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<LockOutcome> {
   const address = instanceSocketPath(userData, env);
@@ -143,9 +167,9 @@ export async function requestSingleInstanceLock(
 
   for (let attempt = 0; attempt < 3; attempt++) {
     const handed = await tryHandOver(address, message);
-    if (handed === 'delivered') return { primary: false, delivered: true };
-    if (handed === 'busy') return { primary: false, delivered: false };
-    if (handed === 'stale' && process.platform !== 'win32') {
+    if (handed.kind === 'delivered') return { primary: false, delivered: true, reply: handed.reply };
+    if (handed.kind === 'busy') return { primary: false, delivered: false };
+    if (handed.kind === 'stale' && process.platform !== 'win32') {
       try { fs.unlinkSync(address); } catch { /* already gone: another launch replaced it */ }
     }
     try {

@@ -290,20 +290,26 @@ export class CredentialManager {
    * open is listed with `hasError` and left untouched.
    */
   private async listAndReseal(doc: ProfilesDoc): Promise<ConnectionProfile[]> {
+    const rows = Object.entries(doc.profiles);
+    // Derivations run on the thread pool, so the rows are opened side by side.
+    const opened = await Promise.all(rows.map(([, row]) => this.open(doc, row?.encryptedData).then(
+      (value) => ({ ok: true as const, ...value }),
+      (err: unknown) => ({ ok: false as const, err }),
+    )));
     const out: ConnectionProfile[] = [];
     let changed = false;
-    for (const [id, row] of Object.entries(doc.profiles)) {
-      try {
-        const { fields, stale } = await this.open(doc, row.encryptedData);
-        out.push(this.record(id, row, fields));
-        if (stale && this.machineId()) {
-          doc.profiles[id] = { ...row, encryptedData: await this.seal(doc, fields) };
-          changed = true;
-          log.info(`Profile re-sealed for this machine: ${row.name} (${id})`);
-        }
-      } catch (err) {
-        log.error(`Failed to decrypt profile ${row?.name} (${id}): ${errorMessage(err)}`);
+    for (const [index, [id, row]] of rows.entries()) {
+      const result = opened[index]!;
+      if (!result.ok) {
+        log.error(`Failed to decrypt profile ${row?.name} (${id}): ${errorMessage(result.err)}`);
         out.push({ id, name: row?.name, provider: row?.provider, hasError: true });
+        continue;
+      }
+      out.push(this.record(id, row, result.fields));
+      if (result.stale && this.machineId()) {
+        doc.profiles[id] = { ...row, encryptedData: await this.seal(doc, result.fields) };
+        changed = true;
+        log.info(`Profile re-sealed for this machine: ${row.name} (${id})`);
       }
     }
     if (changed) {

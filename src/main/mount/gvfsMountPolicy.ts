@@ -26,11 +26,12 @@ export function gvfsRoot(env: NodeJS.ProcessEnv, uid: number): string {
  */
 export function findGvfsMountEntry(entryNames: readonly string[], url: string): string | null {
   const port = portFromUrl(toHttpUrl(url));
-  const portMarkers = [`port=${port}`, `port%3d${port}`, `port%3a${port}`, `,${port},`];
+  // A marker must not be followed by a digit: `port=1919` is no match for `port=19190`.
+  const portMarker = new RegExp(`(?:port=|port%3d|port%3a)${port}(?![0-9])|,${port},`);
   for (const name of entryNames) {
     const lower = name.toLowerCase();
     if (!lower.startsWith('dav:') && !lower.startsWith('davs:')) continue;
-    if (!portMarkers.some((m) => lower.includes(m))) continue;
+    if (!portMarker.test(lower)) continue;
     if (!LOOPBACK_HOST_MARKERS.some((h) => lower.includes(h))) continue;
     return name;
   }

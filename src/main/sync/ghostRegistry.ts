@@ -59,6 +59,14 @@ export class GhostRegistry {
     this.stmts.upsert.run({ key, connection: info.connection, size: info.size, etag: info.etag ?? null, createdAt: now });
   }
 
+  /** Records many ghosts in one transaction (a listing run writes thousands at once). */
+  recordMany(records: ReadonlyArray<{ key: string; connection: string; size: number; etag?: string | null }>, now = Date.now()): void {
+    if (!records.length) return;
+    this.db.transaction(() => {
+      for (const r of records) this.record(r.key, r, now);
+    })();
+  }
+
   get(key: string): GhostRecord | null {
     const row = this.stmts.get.get(key);
     return row ? { key: row.key, connection: row.connection, size: row.size, etag: row.etag, createdAt: row.created_at } : null;

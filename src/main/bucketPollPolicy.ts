@@ -1,0 +1,132 @@
+/**
+ * Decisions of the listing run and the bucket poll, pure: the poll interval, what a listed
+ * object becomes locally, whether a local file may be pruned or refreshed, and the activity
+ * texts. The code that acts on them lives in stagingHydration.ts.
+ *
+ * The rule behind the prune and refresh decisions: a local file is removed or replaced only
+ * when its content provably is in the bucket already, that is when it is a ghost the system
+ * wrote (recorded and still empty) or its digest equals the sync baseline of the current
+ * connection. Anything else may be the only copy of the user's work.
+ */
+
+export const SMALL_FILE_THRESHOLD_BYTES = 1_048_576;
+export const DEFAULT_BUCKET_POLL_INTERVAL_MS = 120_000;
+export const MIN_BUCKET_POLL_INTERVAL_MS = 15_000;
+export const MAX_BUCKET_POLL_INTERVAL_MS = 3_600_000;
+export const BUCKET_POLL_ENV = 'CORVANE_BUCKET_POLL_MS';
+
+/** Poll interval from `CORVANE_BUCKET_POLL_MS`: leading integer of the text, bounded. */
+export function resolveBucketPollIntervalMs(env: Record<string, string | undefined>): number {
+  const raw = env[BUCKET_POLL_ENV];
+  if (raw === undefined || raw === '') return DEFAULT_BUCKET_POLL_INTERVAL_MS;
+  const m = /^\s*([+-]?\d+)/.exec(raw);
+  if (!m) return DEFAULT_BUCKET_POLL_INTERVAL_MS;
+  const n = Number.parseInt(m[1] as string, 10);
+  if (!Number.isFinite(n)) return DEFAULT_BUCKET_POLL_INTERVAL_MS;
+  return Math.min(MAX_BUCKET_POLL_INTERVAL_MS, Math.max(MIN_BUCKET_POLL_INTERVAL_MS, n));
+}
+
+/** What a listed object with no local file yet becomes. */
+export type NewEntryAction = 'folder' | 'download' | 'empty_object' | 'ghost';
+
+export function newEntryAction(entry: { isDirectory: boolean; size: unknown }, keyEndsWithSlash: boolean): NewEntryAction {
+  if (entry.isDirectory || keyEndsWithSlash) return 'folder';
+  if (typeof entry.size === 'number' && Number.isFinite(entry.size) && entry.size >= 0 && entry.size < SMALL_FILE_THRESHOLD_BYTES) {
+    // An empty object's whole content is an empty file: no request needed to get it.
+    return entry.size === 0 ? 'empty_object' : 'download';
+  }
+  return 'ghost';
+}
+
+/** What the system knows of a local file when it considers removing or replacing it. */
+export interface LocalFileFacts {
+  /** Size of the file on disk. */
+  size: number;
+  /** The file has a ghost record of the current connection. */
+  ghostRecorded: boolean;
+  /** The ghost record or baseline was written after this listing run began. */
+  recordNewerThanListing: boolean;
+  /** Digest of the sync baseline of the current connection, or null. */
+  baselineSha256: string | null;
+  /** Digest of the file now; null when not computed (or it could not be read). */
+  localSha256: string | null;
+  /** An upload of this key is waiting or running in the transfer queue. */
+  uploadUnfinished: boolean;
+}
+
+export type PruneDecision = 'remove_ghost' | 'remove_synced' | 'keep_unsynced' | 'keep_recent' | 'needs_digest';
+
+/**
+ * Whether a local file whose key a complete listing lacks may be removed. A partial listing
+ * never reaches this question.
+ */
+export function pruneDecision(f: LocalFileFacts): PruneDecision {
+  if (f.recordNewerThanListing || f.uploadUnfinished) return 'keep_recent';
+  if (f.size === 0 && f.ghostRecorded) return 'remove_ghost';
+  if (f.baselineSha256 === null) return 'keep_unsynced';
+  if (f.localSha256 === null) return 'needs_digest';
+  return f.localSha256 === f.baselineSha256 ? 'remove_synced' : 'keep_unsynced';
+}
+
+/** The bucket's current word on an object, from the listing. */
+export interface RemoteFacts {
+  size: number | null;
+  etag: string | null;
+}
+
+/** What the system last recorded of the object: the baseline's or the ghost record's view. */
+export interface RecordedRemote {
+  size: number | null;
+  etag: string | null;
+}
+
+/** True when the listing says the object differs from what was recorded. Unknown values never count as a change. */
+export function remoteChanged(recorded: RecordedRemote, listed: RemoteFacts): boolean {
+  if (recorded.etag && listed.etag && recorded.etag !== listed.etag) return true;
+  return recorded.size !== null && listed.size !== null && recorded.size !== listed.size;
+}
+
+export type RefreshDecision = 'none' | 'update_ghost_record' | 'redownload' | 'to_ghost' | 'keep_local_edit' | 'needs_digest';
+
+/**
+ * What to do with an existing local file of a listed key. Only a file unmodified here (ghost,
+ * or digest = baseline) follows the bucket; a file edited here is left for the upload's conflict
+ * test.
+ */
+export function refreshDecision(input: {
+  listed: RemoteFacts;
+  ghost: RecordedRemote | null;
+  baseline: (RecordedRemote & { sha256: string }) | null;
+  localSize: number;
+  localSha256: string | null;
+  recordNewerThanListing: boolean;
+}): RefreshDecision {
+  if (input.recordNewerThanListing) return 'none';
+  if (input.ghost && input.localSize === 0) {
+    return remoteChanged(input.ghost, input.listed) ? 'update_ghost_record' : 'none';
+  }
+  const b = input.baseline;
+  if (!b || !remoteChanged(b, input.listed)) return 'none';
+  if (input.localSha256 === null) return 'needs_digest';
+  if (input.localSha256 !== b.sha256) return 'keep_local_edit';
+  const size = input.listed.size;
+  return size !== null && size >= 0 && size < SMALL_FILE_THRESHOLD_BYTES ? 'redownload' : 'to_ghost';
+}
+
+export interface RunCounts {
+  ghosts: number;
+  smallDownloads: number;
+  pruned: number;
+  listed: number;
+}
+
+/** The activity detail of a finished run. */
+export function listingActivityDetail(quiet: boolean, c: RunCounts): string {
+  const label = quiet ? 'Bucket poll' : 'Staging sync';
+  const parts: string[] = [];
+  if (c.ghosts) parts.push(`${c.ghosts} ghost(s)`);
+  if (c.smallDownloads) parts.push(`${c.smallDownloads} small download(s)`);
+  if (c.pruned) parts.push(`${c.pruned} pruned`);
+  if (!parts.length) return `${label}: no new local paths (${c.listed} object(s) listed).`;
+  return `${label}: added ${parts.join(', ')} from bucket listing (${c.listed} object(s) listed).`;
+}

@@ -1,0 +1,167 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { sameStat, statFingerprint, type StatFingerprint } from './sync/fileContentHash.ts';
+
+/**
+ * The listing's writes onto staging paths, each guarded so that it never overwrites or removes
+ * what someone else (the user, through the drive or locally) put there at the same moment:
+ * a write happens only while the path is still what the system last saw, otherwise the
+ * system's own write is dropped. A file that readers can see is written under a temporary name
+ * and moved into place in one step.
+ */
+
+function code(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Creates an empty file at `fullPath` only when nothing is there; false when something is. */
+export async function createEmptyExclusive(fullPath: string): Promise<boolean> {
+  try {
+    await fs.writeFile(fullPath, '', { flag: 'wx' });
+    return true;
+  } catch (err) {
+    if (code(err) === 'EEXIST') return false;
+    throw err;
+  }
+}
+
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/**
+ * Moves `temp` onto `target` only when `target` does not exist; false (and `temp` removed) when
+ * something appeared there meanwhile. A hard link is the one-step "create if absent" for a
+ * whole file; where the file system has none, an existence test right before the rename
+ * narrows the window to one system call.
+ */
+export async function publishIfAbsent(temp: string, target: string): Promise<boolean> {
+  try {
+    await fs.link(temp, target);
+  } catch (err) {
+    if (code(err) === 'EEXIST') {
+      await removeQuietly(temp);
+      return false;
+    }
+    if (!NO_HARD_LINKS.has(code(err) ?? '')) throw err;
+    if ((await statOrNull(target)) !== null) {
+      await removeQuietly(temp);
+      return false;
+    }
+    await fs.rename(temp, target);
+    return true;
+  }
+  await removeQuietly(temp);
+  return true;
+}
+
+/**
+ * Moves `temp` onto `target` only while `target` is still the file described by `expected`
+ * (same inode, size and times) and, when `expectedSha256` is given, still has that digest.
+ * False (and `temp` removed) otherwise.
+ */
+export async function replaceIfUnchanged(
+  temp: string,
+  target: string,
+  expected: StatFingerprint,
+  check: () => Promise<boolean> = async () => true,
+): Promise<boolean> {
+  const before = await statFingerprint(target);
+  if (!sameStat(before, expected) || !(await check()) || !sameStat(await statFingerprint(target), expected)) {
+    await removeQuietly(temp);
+    return false;
+  }
+  await fs.rename(temp, target);
+  return true;
+}
+
+/** Deletes `target` only while it is still the file described by `expected`. */
+export async function removeIfUnchanged(target: string, expected: StatFingerprint): Promise<boolean> {
+  if (!sameStat(await statFingerprint(target), expected)) return false;
+  await fs.unlink(target);
+  return true;
+}
+
+export async function removeQuietly(p: string): Promise<void> {
+  try {
+    await fs.unlink(p);
+  } catch {
+    // Already gone or never written: nothing of anyone's is lost by failing to remove a temp file.
+  }
+}
+
+async function statOrNull(p: string) {
+  try {
+    return await fs.lstat(p);
+  } catch (err) {
+    if (code(err) === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+export type DirEntryKind = 'file' | 'dir' | 'other';
+
+/**
+ * The folders of one listing run: created on demand, each verified to be a real folder inside
+ * the staging folder (never a symbolic link someone placed there, so no write can leave the
+ * staging folder), and each read once so that existence tests of thousands of keys cost no
+ * system call each. The snapshot is only a hint: every write still goes through the guards
+ * above.
+ */
+export class StagingFolders {
+  private readonly made = new Map<string, Promise<void>>();
+  private readonly listed = new Map<string, Promise<Map<string, DirEntryKind>>>();
+
+  constructor(private readonly root: string) {}
+
+  full(rel: string): string {
+    return rel ? path.join(this.root, ...rel.split('/')) : this.root;
+  }
+
+  /** Makes sure the folder `rel` ("" is the staging folder) exists as a real folder. */
+  ensure(rel: string): Promise<void> {
+    let p = this.made.get(rel);
+    if (!p) {
+      p = this.create(rel);
+      this.made.set(rel, p);
+    }
+    return p;
+  }
+
+  private async create(rel: string): Promise<void> {
+    const full = this.full(rel);
+    if (rel) {
+      const cut = rel.lastIndexOf('/');
+      await this.ensure(cut < 0 ? '' : rel.slice(0, cut));
+      try {
+        await fs.mkdir(full);
+      } catch (err) {
+        if (code(err) !== 'EEXIST') throw err;
+      }
+    } else {
+      await fs.mkdir(full, { recursive: true });
+    }
+    const st = await fs.lstat(full);
+    if (!st.isDirectory()) throw new Error(`stagingFileOps: ${rel || '.'} is not a folder`);
+  }
+
+  /** The names in folder `rel` as first read in this run, plus what the run created since. */
+  entries(rel: string): Promise<Map<string, DirEntryKind>> {
+    let p = this.listed.get(rel);
+    if (!p) {
+      p = this.read(rel);
+      this.listed.set(rel, p);
+    }
+    return p;
+  }
+
+  private async read(rel: string): Promise<Map<string, DirEntryKind>> {
+    const out = new Map<string, DirEntryKind>();
+    try {
+      for (const d of await fs.readdir(this.full(rel), { withFileTypes: true })) {
+        out.set(d.name, d.isFile() ? 'file' : d.isDirectory() ? 'dir' : 'other');
+      }
+    } catch (err) {
+      if (code(err) !== 'ENOENT') throw err;
+    }
+    return out;
+  }
+}

@@ -1,0 +1,528 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  listingActivityDetail,
+  newEntryAction,
+  pruneDecision,
+  refreshDecision,
+  remoteChanged,
+  type LocalFileFacts,
+  type RunCounts,
+} from './bucketPollPolicy.ts';
+import { errorMessage, log } from './logger.ts';
+import type { RemoteMetadataCache } from './remoteMetadataCache.ts';
+import {
+  createEmptyExclusive,
+  publishIfAbsent,
+  removeIfUnchanged,
+  removeQuietly,
+  replaceIfUnchanged,
+  StagingFolders,
+} from './stagingFileOps.ts';
+import { HYDRATING_TEMP_SUFFIX, hydratingTempTarget, stagingPathForKey } from './stagingPathPolicy.ts';
+import type { ListingEntry, ListingResult, StorageAdapter } from './storageAdapters/StorageAdapter.ts';
+import { sha256StableFile, statFingerprint, type StatFingerprint } from './sync/fileContentHash.ts';
+import type { GhostRegistry } from './sync/ghostRegistry.ts';
+
+/**
+ * One listing run: one walk of the whole bucket, then every listed key without a local file
+ * becomes a ghost or a small download, existing copies unmodified here follow changes made in
+ * the bucket, and (after a complete listing only) local files of vanished keys are pruned.
+ *
+ * Invariants across awaits:
+ * - Every write onto a staging path is preceded, synchronously, by a test that the run is still
+ *   current (`ctx.isCurrent()`): a run of an older connection never writes or removes anything
+ *   in the staging folder of a newer one.
+ * - A path the run writes is in the watcher-ignored set before the write and stays there until
+ *   the run's quiet window has passed (the run's batch); removed paths for 2 s after removal.
+ * - Nothing is removed or replaced unless it is a recorded, still empty ghost, or its digest
+ *   equals the current connection's baseline (its content is in the bucket).
+ */
+
+export const LISTING_YIELD_EVERY = 48;
+export const LISTING_PROGRESS_EVERY = 500;
+/** A ".hydrating.tmp" file untouched this long belongs to a download that is no longer running. */
+export const STALE_TEMP_AGE_MS = 10 * 60_000;
+const RECYCLE_BIN_FOLDER = '.recycle_bin';
+
+export interface BaselineRow {
+  remote_path: string;
+  last_local_sha256: string;
+  last_remote_etag: string | null;
+  last_remote_size: number | null;
+  updated_at: number;
+}
+
+/** The sync baselines, scoped by connection (`FileSyncStateStore`). */
+export interface BaselineStore {
+  get(key: string, connection: string): BaselineRow | null;
+  upsert(record: {
+    remote_path: string;
+    last_local_sha256: string;
+    last_remote_etag?: string | null;
+    last_remote_size?: number | null;
+    last_remote_mtime?: number | null;
+    connection: string;
+  }): void;
+  delete(key: string, connection: string): void;
+  list(connection: string): BaselineRow[];
+}
+
+/** The activity log (`SyncActivityLog`). */
+export interface ActivitySink {
+  append(kind: string, detail: string, remotePath?: string | null): unknown;
+}
+
+export interface ListingServices {
+  stagingDir: string;
+  baselines: BaselineStore;
+  ghosts: GhostRegistry;
+  activity: ActivitySink;
+  metadataCache: RemoteMetadataCache;
+  platform: NodeJS.Platform;
+  now(): number;
+  isJunkKey(key: string): boolean;
+  /** Keys with an upload waiting or running for `connection` (the transfer queue). */
+  unfinishedUploadKeys(connection: string): Iterable<string>;
+  /** Drops cached blocks of `key` that are not of the listed version (its content changed in the bucket). */
+  invalidateObjectBlocks(key: string, current: { connection: string; etag: string | null }): void;
+  /** Adds `fullPath` to the watcher-ignored set until `release` is called for it. */
+  holdIgnored(fullPath: string): void;
+  /** Takes `fullPath` out of the watcher-ignored set after `delayMs`. */
+  releaseIgnored(fullPath: string, delayMs: number): void;
+  /** Temporary download paths this process is writing right now (never stale). */
+  activeTemps: Set<string>;
+}
+
+export interface RunContext {
+  epoch: number;
+  connection: string;
+  adapter: StorageAdapter;
+  quiet: boolean;
+  startedAt: number;
+  signal: AbortSignal;
+  isCurrent(): boolean;
+  /** Paths written by the run, released when its quiet window ends. */
+  batch: Set<string>;
+}
+
+const RELEASE_AFTER_REMOVE_MS = 2000;
+
+export class ListingRun {
+  private readonly folders: StagingFolders;
+  private readonly counts: RunCounts = { ghosts: 0, smallDownloads: 0, pruned: 0, listed: 0 };
+  private readonly remoteKeys = new Set<string>();
+  private readonly listedByKey = new Map<string, ListingEntry>();
+  private baselines = new Map<string, BaselineRow>();
+  private ghostRecords = new Map<string, { size: number; etag: string | null; createdAt: number }>();
+  private pendingGhosts: { key: string; connection: string; size: number; etag: string | null }[] = [];
+  private unfinished = new Set<string>();
+  private added = 0;
+
+  constructor(private readonly s: ListingServices, private readonly ctx: RunContext) {
+    this.folders = new StagingFolders(s.stagingDir);
+  }
+
+  private get tag(): string {
+    return this.ctx.quiet ? 'Bucket poll' : 'Hydration';
+  }
+
+  /** Steps after the run took its slot; fails only when the listing (or the activity log) fails. */
+  async execute(): Promise<void> {
+    const { ctx, s } = this;
+    const listing: ListingResult = await ctx.adapter.list('');
+    if (!ctx.isCurrent()) {
+      log.info('Hydration aborted before processing (bucket/profile changed).');
+      return;
+    }
+    s.metadataCache.ingestListItems(listing);
+    const n = listing.length;
+    this.counts.listed = n;
+    if (!ctx.quiet) log.info(`Hydration: cloud listing returned ${n} object(s).`);
+
+    for (const b of s.baselines.list(ctx.connection)) this.baselines.set(b.remote_path, b);
+    for (const g of s.ghosts.list(ctx.connection)) this.ghostRecords.set(g.key, g);
+    this.unfinished = new Set(s.unfinishedUploadKeys(ctx.connection));
+
+    for (let start = 0; start < n; start += LISTING_YIELD_EVERY) {
+      if (!ctx.isCurrent()) {
+        log.info(`Hydration stopped mid-run at ${start}/${n} (bucket/profile changed).`);
+        return;
+      }
+      const end = Math.min(n, start + LISTING_YIELD_EVERY);
+      const work: Promise<void>[] = [];
+      for (let i = start; i < end; i++) work.push(this.processEntry(listing[i] as ListingEntry));
+      await Promise.all(work);
+      this.flushGhostRecords();
+      if (!ctx.quiet) {
+        for (let i = start; i < end; i++) {
+          if ((i + 1) % LISTING_PROGRESS_EVERY === 0 || i + 1 === n) log.info(`Hydration progress: ${i + 1}/${n} object(s)`);
+        }
+      }
+      await yieldToEventLoop();
+    }
+
+    if (listing.complete === false) {
+      log.warn(`${this.tag}: listing was incomplete (${errorMessage(listing.error ?? 'unknown error')}); nothing pruned this run.`);
+    } else {
+      await this.prune('');
+      if (!ctx.isCurrent()) return;
+      this.dropVanishedRecords();
+    }
+
+    s.activity.append(ctx.quiet ? 'poll_complete' : 'hydrate_complete', listingActivityDetail(ctx.quiet, this.counts), null);
+    if (ctx.quiet && this.added > 0) log.info(`Bucket poll: merged ${this.added} new object(s) into WebDAV staging.`);
+    if (!ctx.quiet) log.info(`Hydration: finished ${n} object(s).`);
+  }
+
+  private async processEntry(entry: ListingEntry): Promise<void> {
+    const sp = stagingPathForKey(entry?.name ?? '', this.s.platform);
+    if (!sp.ok) {
+      if (sp.reason !== 'empty') log.warn(`Skipping unsafe path from listing: ${JSON.stringify(entry.name)} (${sp.reason})`);
+      return;
+    }
+    const key = sp.relPath;
+    if (this.s.isJunkKey(key)) return;
+    if (!sp.isFolder && !entry.isDirectory) {
+      this.remoteKeys.add(key);
+      this.listedByKey.set(key, entry);
+    }
+    const segments = sp.segments;
+    const parent = segments.slice(0, -1).join('/');
+    const name = segments[segments.length - 1] as string;
+    const action = newEntryAction(entry, sp.isFolder);
+    try {
+      await this.folders.ensure(parent);
+      if (action === 'folder') return;
+      const listedNames = await this.folders.entries(parent);
+      const existing = listedNames.get(name);
+      if (existing !== undefined) {
+        if (existing === 'file') await this.refreshExisting(key, entry);
+        return;
+      }
+      const fullPath = this.folders.full(key);
+      if (action === 'download') {
+        if (this.ctx.quiet) log.debug(`Bucket poll: downloading small file ${key} (${entry.size} bytes)`);
+        else log.info(`Downloading small file at sync: ${key} (${entry.size} bytes)`);
+        this.counts.smallDownloads += 1;
+        this.added += 1;
+        await this.downloadSmall(fullPath, key, entry);
+      } else {
+        if (action === 'empty_object') this.counts.smallDownloads += 1;
+        else this.counts.ghosts += 1;
+        this.added += 1;
+        await this.writeGhost(fullPath, key, entry);
+      }
+      listedNames.set(name, 'file');
+    } catch (err) {
+      // A key the file system refuses (a name it cannot hold, a file where a folder is needed)
+      // affects that key only: the rest of the bucket still arrives.
+      log.warn(`Skipping key that cannot be a staging path: ${JSON.stringify(entry.name)}: ${errorMessage(err)}`);
+    }
+  }
+
+  private hold(fullPath: string): void {
+    this.s.holdIgnored(fullPath);
+    this.ctx.batch.add(fullPath);
+  }
+
+  /** An empty placeholder, written only where nothing exists; recorded as the system's ghost. */
+  private async writeGhost(fullPath: string, key: string, entry: ListingEntry): Promise<boolean> {
+    this.hold(fullPath);
+    if (!this.ctx.isCurrent()) return false;
+    try {
+      if (!(await createEmptyExclusive(fullPath))) return false; // someone wrote there first: theirs
+    } catch (err) {
+      log.warn(`Failed to create placeholder for ${key}: ${errorMessage(err)}`);
+      return false;
+    }
+    this.pendingGhosts.push({ key, connection: this.ctx.connection, size: entry.size, etag: entry.etag ?? null });
+    return true;
+  }
+
+  private flushGhostRecords(): void {
+    const batch = this.pendingGhosts;
+    this.pendingGhosts = [];
+    this.s.ghosts.recordMany(batch, this.s.now());
+  }
+
+  /** Downloads the object to a temporary file; the bytes and their digest, published by the caller. */
+  private async fetchToTemp(temp: string, entry: ListingEntry): Promise<string> {
+    this.s.activeTemps.add(temp);
+    try {
+      const body = await this.ctx.adapter.readStream(entry.name);
+      const hash = createHash('sha256');
+      let source: Readable;
+      if (body instanceof Readable) source = body;
+      else if (body instanceof Uint8Array) source = Readable.from([Buffer.from(body.buffer, body.byteOffset, body.byteLength)]);
+      else throw new Error('Adapter readStream returned an unsupported body type');
+      const hasher = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          hash.update(chunk);
+          cb(null, chunk);
+        },
+      });
+      await pipeline(source, hasher, createWriteStream(temp, { flags: 'wx' }), { signal: this.ctx.signal });
+      return hash.digest('hex');
+    } finally {
+      this.s.activeTemps.delete(temp);
+    }
+  }
+
+  private recordBaseline(key: string, entry: ListingEntry, sha256: string): void {
+    this.s.baselines.upsert({
+      remote_path: key,
+      last_local_sha256: sha256,
+      last_remote_etag: entry.etag ?? null,
+      last_remote_size: entry.size,
+      last_remote_mtime: entry.lastModified?.getTime() ?? null,
+      connection: this.ctx.connection,
+    });
+  }
+
+  private async downloadSmall(fullPath: string, key: string, entry: ListingEntry): Promise<void> {
+    const temp = fullPath + HYDRATING_TEMP_SUFFIX;
+    this.hold(fullPath);
+    this.hold(temp);
+    try {
+      const sha256 = await this.fetchToTemp(temp, entry);
+      if (!this.ctx.isCurrent()) {
+        await removeQuietly(temp);
+        return;
+      }
+      // The download lands only where nothing appeared meanwhile; a user's file there wins.
+      if (await publishIfAbsent(temp, fullPath)) this.recordBaseline(key, entry, sha256);
+    } catch (err) {
+      // EEXIST: another download of this path holds the temporary name; it is not ours to remove.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await removeQuietly(temp);
+      if (!this.ctx.isCurrent() || this.ctx.signal.aborted) return; // stopped by a new connection
+      log.error(`Small-file initial hydration failed for ${key}: ${errorMessage(err)}`);
+      try {
+        // Still shown, as a ghost, so that the object can be read or retried.
+        if (await createEmptyExclusive(fullPath)) {
+          this.pendingGhosts.push({ key, connection: this.ctx.connection, size: entry.size, etag: entry.etag ?? null });
+        }
+      } catch (ghostErr) {
+        log.warn(`Failed to create ghost fallback for ${key}: ${errorMessage(ghostErr)}`);
+      }
+    }
+  }
+
+  /**
+   * A local copy whose object changed in the bucket follows it only when it is unmodified here:
+   * a ghost's record is updated, an unmodified small copy is downloaded again, an unmodified
+   * large one becomes a ghost again. A copy edited here is left for the upload's conflict test.
+   */
+  private async refreshExisting(key: string, entry: ListingEntry): Promise<void> {
+    const ghost = this.ghostRecords.get(key) ?? null;
+    const baseline = this.baselines.get(key) ?? null;
+    if (!ghost && !baseline) return;
+    const listed = { size: typeof entry.size === 'number' ? entry.size : null, etag: entry.etag ?? null };
+    const ghostView = ghost ? { size: ghost.size, etag: ghost.etag } : null;
+    const baseView = baseline ? { size: baseline.last_remote_size, etag: baseline.last_remote_etag, sha256: baseline.last_local_sha256 } : null;
+    if (!(ghostView && remoteChanged(ghostView, listed)) && !(baseView && remoteChanged(baseView, listed))) return;
+
+    const fullPath = this.folders.full(key);
+    const before = await statFingerprint(fullPath);
+    if (!before) return;
+    const newer = (baseline?.updated_at ?? 0) >= this.ctx.startedAt || (ghost?.createdAt ?? 0) >= this.ctx.startedAt;
+    const input = { listed, ghost: ghostView, baseline: baseView, localSize: before.size, localSha256: null as string | null, recordNewerThanListing: newer };
+    let decision = refreshDecision(input);
+    let stat: StatFingerprint = before;
+    if (decision === 'needs_digest') {
+      const d = await sha256StableFile(fullPath);
+      if (!d) return; // being written right now: not ours to touch
+      stat = d.stat;
+      decision = refreshDecision({ ...input, localSize: d.stat.size, localSha256: d.digest });
+    }
+    if (decision === 'none') return;
+    this.s.invalidateObjectBlocks(key, { connection: this.ctx.connection, etag: listed.etag });
+    if (!this.ctx.isCurrent()) return;
+    switch (decision) {
+      case 'update_ghost_record':
+        this.s.ghosts.record(key, { connection: this.ctx.connection, size: entry.size, etag: entry.etag ?? null }, this.s.now());
+        return;
+      case 'keep_local_edit':
+        log.info(`${this.tag}: ${key} changed in the bucket and here; keeping the local edit.`);
+        return;
+      case 'redownload':
+        await this.redownload(fullPath, key, entry, stat, baseView!.sha256);
+        return;
+      case 'to_ghost':
+        await this.backToGhost(fullPath, key, entry, stat, baseView!.sha256);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private stillBaseline(fullPath: string, sha256: string): () => Promise<boolean> {
+    return async () => (await sha256StableFile(fullPath))?.digest === sha256;
+  }
+
+  private async redownload(fullPath: string, key: string, entry: ListingEntry, stat: StatFingerprint, baselineSha: string): Promise<void> {
+    const temp = fullPath + HYDRATING_TEMP_SUFFIX;
+    this.hold(fullPath);
+    this.hold(temp);
+    try {
+      const sha256 = await this.fetchToTemp(temp, entry);
+      if (!this.ctx.isCurrent()) return await removeQuietly(temp);
+      if (await replaceIfUnchanged(temp, fullPath, stat, this.stillBaseline(fullPath, baselineSha))) {
+        this.recordBaseline(key, entry, sha256);
+        log.info(`Refreshed stale local copy from bucket: ${key}`);
+      }
+    } catch (err) {
+      log.warn(`Refresh of ${key} from bucket failed: ${errorMessage(err)}`);
+      await removeQuietly(temp);
+    }
+  }
+
+  private async backToGhost(fullPath: string, key: string, entry: ListingEntry, stat: StatFingerprint, baselineSha: string): Promise<void> {
+    const temp = fullPath + HYDRATING_TEMP_SUFFIX;
+    this.hold(fullPath);
+    this.hold(temp);
+    try {
+      if (!(await createEmptyExclusive(temp))) return;
+      if (!this.ctx.isCurrent()) return await removeQuietly(temp);
+      if (await replaceIfUnchanged(temp, fullPath, stat, this.stillBaseline(fullPath, baselineSha))) {
+        this.s.ghosts.record(key, { connection: this.ctx.connection, size: entry.size, etag: entry.etag ?? null }, this.s.now());
+        this.s.baselines.delete(key, this.ctx.connection);
+        log.info(`Stale local copy replaced by a ghost (changed in bucket): ${key}`);
+      }
+    } catch (err) {
+      log.warn(`Refresh of ${key} from bucket failed: ${errorMessage(err)}`);
+      await removeQuietly(temp);
+    }
+  }
+
+  /** Depth-first walk of the staging folder removing files of keys the bucket no longer has. */
+  private async prune(relDir: string): Promise<void> {
+    if (!this.ctx.isCurrent()) return;
+    let dirents;
+    try {
+      dirents = await fs.readdir(this.folders.full(relDir), { withFileTypes: true });
+    } catch {
+      return; // a folder that cannot be read is passed over; its files stay
+    }
+    let examined = 0;
+    for (const d of dirents) {
+      const rel = relDir ? `${relDir}/${d.name}` : d.name;
+      if (d.isDirectory()) {
+        if (rel === RECYCLE_BIN_FOLDER) continue;
+        await this.prune(rel);
+        continue;
+      }
+      if (!d.isFile() || this.remoteKeys.has(rel)) continue;
+      if (!this.ctx.isCurrent()) return;
+      await this.pruneFile(rel);
+      examined += 1;
+      if (examined % LISTING_YIELD_EVERY === 0) await yieldToEventLoop();
+    }
+  }
+
+  private async pruneFile(rel: string): Promise<void> {
+    const fullPath = this.folders.full(rel);
+    try {
+      const target = hydratingTempTarget(rel);
+      if (target !== null) return await this.pruneStaleTemp(fullPath, rel, target);
+      const stat = await statFingerprint(fullPath);
+      if (!stat) return;
+      if (this.s.isJunkKey(rel)) {
+        await this.removeFile(fullPath, rel, stat);
+        return;
+      }
+
+      const ghost = this.s.ghosts.get(rel);
+      const ghostMine = ghost !== null && ghost.connection === this.ctx.connection;
+      const baseline = this.s.baselines.get(rel, this.ctx.connection);
+      const facts: LocalFileFacts = {
+        size: stat.size,
+        ghostRecorded: ghostMine,
+        recordNewerThanListing: (baseline?.updated_at ?? 0) >= this.ctx.startedAt || (ghostMine && ghost.createdAt >= this.ctx.startedAt),
+        baselineSha256: baseline?.last_local_sha256 ?? null,
+        localSha256: null,
+        uploadUnfinished: this.unfinished.has(rel),
+      };
+      let decision = pruneDecision(facts);
+      let seen = stat;
+      if (decision === 'needs_digest') {
+        const d = await sha256StableFile(fullPath);
+        if (!d) return; // changing right now: certainly not to be removed
+        seen = d.stat;
+        decision = pruneDecision({ ...facts, size: d.stat.size, localSha256: d.digest });
+      }
+      if (decision === 'keep_unsynced') {
+        log.info(`Prune kept ${rel}: local content is not in the bucket.`);
+        return;
+      }
+      if (decision !== 'remove_ghost' && decision !== 'remove_synced') return;
+      if (await this.removeFile(fullPath, rel, seen)) {
+        if (ghost) this.s.ghosts.forget(rel);
+        this.s.baselines.delete(rel, this.ctx.connection);
+        this.s.metadataCache.delete(rel);
+      }
+    } catch (err) {
+      log.warn(`Failed to prune ${rel}: ${errorMessage(err)}`);
+    }
+  }
+
+  private async removeFile(fullPath: string, rel: string, seen: StatFingerprint): Promise<boolean> {
+    if (!this.ctx.isCurrent()) return false;
+    this.s.holdIgnored(fullPath);
+    try {
+      if (!(await removeIfUnchanged(fullPath, seen))) return false;
+      this.counts.pruned += 1;
+      if (!this.ctx.quiet) log.info(`Pruned stale staging file (removed from bucket): ${rel}`);
+      return true;
+    } catch (err) {
+      log.warn(`Failed to prune ${rel}: ${errorMessage(err)}`);
+      return false;
+    } finally {
+      this.s.releaseIgnored(fullPath, RELEASE_AFTER_REMOVE_MS);
+    }
+  }
+
+  /**
+   * A download's temporary file left behind by a crash or a stalled download is removed once it
+   * is old; it never held anything but a partial copy of an object still in the bucket. A temp
+   * name next to no listed key is left alone: it is not certainly the system's.
+   */
+  private async pruneStaleTemp(fullPath: string, rel: string, target: string): Promise<void> {
+    if (this.s.activeTemps.has(fullPath) || !this.remoteKeys.has(target)) return;
+    const st = await fs.lstat(fullPath);
+    if (this.s.now() - st.mtimeMs < STALE_TEMP_AGE_MS) return;
+    this.s.holdIgnored(fullPath);
+    try {
+      await fs.unlink(fullPath);
+      log.info(`Removed stale download temp file: ${rel}`);
+    } finally {
+      this.s.releaseIgnored(fullPath, RELEASE_AFTER_REMOVE_MS);
+    }
+  }
+
+  /**
+   * After a complete listing, baselines and ghost records of keys the bucket no longer holds
+   * describe nothing: a later upload of such a key is a new object, not a conflict.
+   */
+  private dropVanishedRecords(): void {
+    const conn = this.ctx.connection;
+    for (const b of this.s.baselines.list(conn)) {
+      if (!this.remoteKeys.has(b.remote_path) && b.updated_at < this.ctx.startedAt) this.s.baselines.delete(b.remote_path, conn);
+    }
+    for (const g of this.s.ghosts.list(conn)) {
+      if (!this.remoteKeys.has(g.key) && g.createdAt < this.ctx.startedAt) this.s.ghosts.forget(g.key);
+    }
+  }
+}
+
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export function stagingRelPath(stagingDir: string, fullPath: string): string {
+  return path.relative(stagingDir, fullPath).split(path.sep).join('/');
+}

@@ -1,0 +1,114 @@
+import fs from 'node:fs/promises';
+import { DeleteObjectCommand } from '@aws-sdk/client-s3';
+import { describe, expect, it } from 'vitest';
+import { activityDetails, listingWorld } from './helpers/listingHarness.ts';
+import { rawS3 } from './helpers/s3.ts';
+
+const MiB = 1024 * 1024;
+
+describe('listing the bucket into the staging folder', () => {
+  it('turns the example bucket into one small download, two ghosts and no folder', async () => {
+    const w = await listingWorld();
+    await w.put('a.txt', '0123456789');
+    await w.put('big.bin', Buffer.alloc(5 * MiB, 7));
+    await w.put('exact.bin', Buffer.alloc(MiB, 1));
+    await w.put('docs/', '');
+
+    await w.connect();
+
+    expect(await w.files()).toEqual(['a.txt', 'big.bin', 'exact.bin']);
+    expect(await w.read('a.txt')).toBe('0123456789');
+    expect((await fs.stat(w.local('big.bin'))).size).toBe(0);
+    expect((await fs.stat(w.local('exact.bin'))).size).toBe(0);
+    expect(activityDetails(w, 'hydrate_complete')).toEqual([
+      'Staging sync: added 2 ghost(s), 1 small download(s) from bucket listing (4 object(s) listed).',
+    ]);
+    // What the run wrote is recognisable as the system's own: ghost records and a baseline.
+    expect(w.store.ghosts.list(w.fingerprint).map((g) => [g.key, g.size])).toEqual(
+      expect.arrayContaining([['big.bin', 5 * MiB], ['exact.bin', MiB]]),
+    );
+    expect(w.store.get('a.txt', w.fingerprint)).toMatchObject({ last_remote_size: 10, last_remote_etag: expect.any(String) });
+    expect(w.cache.get('big.bin')).toMatchObject({ size: 5 * MiB, etag: expect.any(String) });
+
+    await w.hydrator.syncFromBucket();
+    expect(activityDetails(w, 'hydrate_complete')[0]).toBe('Staging sync: no new local paths (4 object(s) listed).');
+    expect(activityDetails(w, 'manual_sync_complete')).toEqual(['Manual sync from bucket completed.']);
+  });
+
+  it('brings in an object added elsewhere and prunes one deleted elsewhere on a poll tick', async () => {
+    const w = await listingWorld();
+    await w.put('keep.txt', 'keep');
+    await w.put('gone.txt', 'soon gone');
+    await w.put('photos/gone.bin', Buffer.alloc(2 * MiB));
+    await w.connect();
+    expect(await w.files()).toEqual(['gone.txt', 'keep.txt', 'photos/gone.bin']);
+
+    await rawS3().send(new DeleteObjectCommand({ Bucket: w.bucket, Key: 'gone.txt' }));
+    await rawS3().send(new DeleteObjectCommand({ Bucket: w.bucket, Key: 'photos/gone.bin' }));
+    await w.put('new/from-elsewhere.txt', 'hello');
+    await w.put('.recycle_bin/old.txt', 'recycled');
+    await fs.mkdir(w.local('.recycle_bin'), { recursive: true });
+    await fs.writeFile(w.local('.recycle_bin/local-only.txt'), 'never pruned');
+    await fs.writeFile(w.local('photos/.DS_Store'), 'finder');
+
+    expect(w.clock.intervalMs).toEqual([120_000]);
+    await w.hydrator.pollTick();
+
+    expect(await w.files()).toEqual(['.recycle_bin/local-only.txt', '.recycle_bin/old.txt', 'keep.txt', 'new/from-elsewhere.txt']);
+    expect(await w.read('new/from-elsewhere.txt')).toBe('hello');
+    expect(activityDetails(w, 'poll_complete')).toEqual([
+      'Bucket poll: added 2 small download(s), 3 pruned from bucket listing (3 object(s) listed).',
+    ]);
+    expect(w.store.get('gone.txt', w.fingerprint)).toBeNull(); // baseline of a vanished key dropped
+  });
+
+  it('maps a leading-slash key to its path, skips slash-only and junk keys', async () => {
+    const w = await listingWorld();
+    await w.put('/notes/a.txt', 'slashed');
+    await w.put('//', '');
+    await w.put('photos/Thumbs.db', 'junk');
+    await w.put('.DS_Store', 'junk');
+    await w.connect();
+    expect(await w.files()).toEqual(['notes/a.txt']);
+    expect(await w.read('notes/a.txt')).toBe('slashed');
+  });
+
+  it('skips a run that meets an active one, and the user\'s request still succeeds', async () => {
+    const w = await listingWorld();
+    await w.put('a.txt', 'a');
+    w.hydrator.setAdapter(w.adapter, w.fingerprint);
+    const first = w.hydrator.hydrateStaging();
+    expect(await w.hydrator.syncFromBucket()).toEqual({ success: true });
+    await first;
+    expect(activityDetails(w, 'hydrate_complete')).toHaveLength(1);
+    expect(activityDetails(w, 'manual_sync_complete')).toHaveLength(1);
+  });
+
+  it('answers "Not connected to storage." without an adapter, and waits for nothing', async () => {
+    const w = await listingWorld();
+    expect(await w.hydrator.syncFromBucket()).toEqual({ success: false, error: 'Not connected to storage.' });
+    await expect(w.hydrator.awaitPendingHydration()).resolves.toBeUndefined();
+  });
+
+  it('records a failed listing as hydrate_failed and fails the user\'s request with its message', async () => {
+    const w = await listingWorld();
+    w.hydrator.setAdapter(new (await import('../src/main/storageAdapters/s3Adapter.ts')).S3Adapter({ ...w.profile, bucket: 'no-such-bucket-corvane' }), w.fingerprint);
+    const res = await w.hydrator.syncFromBucket();
+    expect(res.success).toBe(false);
+    expect(activityDetails(w, 'hydrate_failed')).toHaveLength(1);
+    expect(activityDetails(w, 'hydrate_failed')[0]).toMatch(/^Staging sync failed: /);
+  });
+
+  it('times out awaitPendingHydration while a run lasts longer than the limit', async () => {
+    const w = await listingWorld();
+    let release!: () => void;
+    const slow = Object.assign(Object.create(w.adapter), {
+      list: async () => { await new Promise<void>((r) => { release = r; }); return Object.assign([], { complete: true }); },
+    });
+    w.hydrator.setAdapter(slow, w.fingerprint);
+    const run = w.hydrator.hydrateStaging();
+    await expect(w.hydrator.awaitPendingHydration({ timeoutMs: 30 })).rejects.toThrow('Initial hydration did not finish within 30ms');
+    release();
+    await run;
+  });
+});

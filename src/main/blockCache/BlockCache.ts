@@ -12,7 +12,7 @@ import {
  *
  * Layout: `<root>/<connection>/<key>/<version>/<start>-<end>.part`, where `<connection>` and
  * `<key>` are SHA-256 digests of the connection fingerprint and the object key, `<version>`
- * names the object's entity tag ("unversioned" when none is known) and start/end are the
+ * names the object's entity tag ("unversioned-<size>" when none is known) and start/end are the
  * inclusive byte offsets of the chunk. So a block is only ever served for the same bucket, key
  * and version it was fetched from.
  *
@@ -30,6 +30,8 @@ export interface BlockSource {
   key: string;
   /** Entity tag of the version being read, when known. */
   etag: string | null;
+  /** The object's size; names the version together with a missing entity tag. */
+  size?: number;
 }
 
 export interface BlockCacheStats {
@@ -70,8 +72,9 @@ export function blockFileName(start: number, end: number): string {
   return `${start}-${end}${BLOCK_FILE_SUFFIX}`;
 }
 
-function versionFolder(etag: string | null): string {
-  return etag ? `v-${digest(etag).slice(0, 32)}` : UNVERSIONED;
+function versionFolder(etag: string | null | undefined, size?: number): string {
+  if (etag) return `v-${digest(etag).slice(0, 32)}`;
+  return size === undefined ? UNVERSIONED : `${UNVERSIONED}-${size}`;
 }
 
 interface WalkedFile { file: string; size: number; mtimeMs: number }
@@ -135,7 +138,7 @@ export class BlockCache {
   }
 
   objectDir(src: BlockSource): string {
-    return path.join(this.keyDir(src.connection, src.key), versionFolder(src.etag));
+    return path.join(this.keyDir(src.connection, src.key), versionFolder(src.etag, src.size));
   }
 
   blockPath(src: BlockSource, start: number, end: number): string {

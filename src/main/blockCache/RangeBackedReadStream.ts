@@ -94,7 +94,7 @@ export class RangeBackedReadStream extends Readable {
     this.totalSize = sizeOf(totalSize);
     this.chunkBytes = options.chunkBytes && options.chunkBytes > 0 ? Math.floor(options.chunkBytes) : BLOCK_CHUNK_BYTES;
     this.blockCache = options.blockCache ?? (options.cacheRoot ? cacheForRoot(options.cacheRoot) : null);
-    this.source = { connection: options.connection ?? '', key: remotePath, etag: options.etag ?? null };
+    this.source = { connection: options.connection ?? '', key: remotePath, etag: options.etag ?? null, size: this.totalSize };
     this.maxReadAhead = Math.max(0, Math.floor(options.readAheadChunks ?? MAX_READ_AHEAD_CHUNKS));
     this.onObjectChanged = options.onObjectChanged;
     const last = Math.max(this.totalSize - 1, 0);

@@ -1,0 +1,374 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { BlockCache, defaultBlockCacheRoot } from '../blockCache/BlockCache.ts';
+import { RangeBackedReadStream } from '../blockCache/RangeBackedReadStream.ts';
+import { profileConnectionFingerprint } from '../connectionFingerprint.ts';
+import type { ConnectionProfile } from '../connectionProfile.ts';
+import { errorMessage, log } from '../logger.ts';
+import { isRecycleBinPath } from '../recycleBinPath.ts';
+import { remoteMetadataCache, type RemoteMetadataRecord } from '../remoteMetadataCache.ts';
+import { SYSTEM_WRITE_IGNORE_MS, watcherIgnoredFiles as sharedIgnoredFiles } from '../stagingSyncState.ts';
+import { HYDRATING_TEMP_SUFFIX } from '../stagingPathPolicy.ts';
+import { removeQuietly, replaceIfUnchanged } from '../stagingFileOps.ts';
+import type { ObjectMetadata, StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
+import { statFingerprint } from '../sync/fileContentHash.ts';
+import type { GhostRegistry } from '../sync/ghostRegistry.ts';
+import { notifyHydration, type HydrationFields, type HydrationPhase } from '../sync/hydrationNotifier.ts';
+import { recordAfterSuccessfulDownload } from '../sync/syncBaseline.ts';
+import { DavError } from '../webdav/davError.ts';
+import type { ByteRange, RequestContext } from '../webdav/driveFileSystem.ts';
+import { PhysicalFileSystem } from '../webdav/physicalFileSystem.ts';
+
+/**
+ * The drive's file system: the staging folder, where ghosts (empty placeholders the listing
+ * recorded in the ghost registry) look like the objects they stand for.
+ *
+ * - size: a ghost reports its object's size (listing metadata, the ghost record, else one
+ *   HeadObject);
+ * - read: a ghost of known size is served by ranged GETs through the block cache, exactly the
+ *   requested range when the server asks for one; only when the size cannot be learned is the
+ *   object downloaded into the staging folder (`hydrateFile`);
+ * - move: a ghost moves as the empty file it is; the transfer manager is told first so that it
+ *   copies the object server-side before the old key is recycled, and the ghost record follows.
+ *
+ * Only a recorded ghost is treated so: a user's empty file is an ordinary empty file. Files
+ * under the top-level `.recycle_bin` folder are always served as they lie.
+ *
+ * Invariants across awaits:
+ * - at most one full download per staging path runs (`hydrations`), into one temporary file;
+ * - a download replaces the path only while it is still the empty ghost it started from;
+ *   otherwise it is dropped and whatever is at the path now wins;
+ * - the adapter is read afresh at each step, so `setAdapter` applies to later steps.
+ */
+
+/** What the file system needs of the metadata cache of the listing. */
+export interface MetadataLookup {
+  get(key: string): RemoteMetadataRecord | undefined;
+  set(key: string, record: RemoteMetadataRecord): void;
+  delete?(key: string): void;
+}
+
+export type GhostLookup = Pick<GhostRegistry, 'get' | 'isGhost' | 'rename' | 'record' | 'list'>;
+
+export type DownloadRecorder = (adapter: StorageAdapter, fullPath: string, key: string, connection: string) => Promise<void>;
+
+export type HydrationReason = 'metadata_unavailable' | 'move' | 'copy' | 'unknown';
+
+export interface HydratingFileSystemOptions {
+  /** The ghost registry; without one no file is a ghost. */
+  ghosts?: GhostLookup | null;
+  watcherIgnoredFiles?: Set<string>;
+  metadataCache?: MetadataLookup;
+  blockCache?: BlockCache;
+  blockCacheRoot?: string;
+  /** Connection fingerprint; by default derived from the adapter's profile. */
+  connection?: string;
+  /** The transfer manager's `noteGhostMove`, called before a ghost (or a folder holding ghosts) moves. */
+  noteGhostMove?: ((fromKey: string, toKey: string) => void) | null;
+  /** Records the sync baseline of a downloaded file; `recordAfterSuccessfulDownload` by default. */
+  recordDownload?: DownloadRecorder;
+  notify?: (phase: HydrationPhase, fields: HydrationFields) => void;
+}
+
+export interface RemoteMeta {
+  size: number;
+  etag: string | null;
+}
+
+/** The object key of a drive path: the path without its leading slashes. */
+export function remotePathOf(drivePath: string): string {
+  return drivePath.replace(/^\/+/, '');
+}
+
+/**
+ * True when `fullPath` is an empty regular file that the system recorded as the placeholder of
+ * `key`. Anything missing, unreadable, not empty or not recorded is not a ghost.
+ */
+export async function isGhostFile(fullPath: string, key: string, ghosts: GhostLookup | null | undefined): Promise<boolean> {
+  if (!ghosts) return false;
+  return ghosts.isGhost(fullPath, key);
+}
+
+function connectionOfAdapter(adapter: StorageAdapter | null): string {
+  const config = (adapter as { config?: unknown } | null)?.config;
+  if (!config || typeof config !== 'object') return '';
+  return profileConnectionFingerprint(config as Partial<ConnectionProfile>);
+}
+
+const CONTENT_METHODS = new Set(['GET', 'COPY', 'MOVE']);
+
+export class HydratingFileSystem extends PhysicalFileSystem {
+  adapter: StorageAdapter | null;
+  readonly watcherIgnoredFiles: Set<string>;
+  readonly blockCache: BlockCache;
+  readonly blockCacheRoot: string;
+  private readonly ghosts: GhostLookup | null;
+  private readonly metadataCache: MetadataLookup;
+  private readonly options: HydratingFileSystemOptions;
+  private connection: string;
+  private readonly hydrations = new Map<string, Promise<boolean>>();
+
+  constructor(stagingRoot: string, adapter: StorageAdapter | null, options: HydratingFileSystemOptions = {}) {
+    super(stagingRoot);
+    this.adapter = adapter;
+    this.options = options;
+    this.ghosts = options.ghosts ?? null;
+    this.watcherIgnoredFiles = options.watcherIgnoredFiles ?? sharedIgnoredFiles;
+    this.metadataCache = options.metadataCache ?? remoteMetadataCache;
+    this.blockCache = options.blockCache ?? new BlockCache(options.blockCacheRoot ?? defaultBlockCacheRoot());
+    this.blockCacheRoot = this.blockCache.root;
+    this.connection = options.connection ?? connectionOfAdapter(adapter);
+    void this.blockCache.ensureRoot();
+  }
+
+  setAdapter(adapter: StorageAdapter | null, connection?: string): void {
+    this.adapter = adapter;
+    this.connection = connection ?? (adapter ? connectionOfAdapter(adapter) : this.connection);
+  }
+
+  /** The connection fingerprint the block cache and ghost checks are scoped to. */
+  get connectionFingerprint(): string {
+    return this.connection;
+  }
+
+  private notify(phase: HydrationPhase, fields: HydrationFields): void {
+    (this.options.notify ?? notifyHydration)(phase, fields);
+  }
+
+  /** Size and entity tag of the object without a request, when the listing or a ghost record knows them. */
+  private knownMeta(key: string): RemoteMeta | null {
+    const cached = this.metadataCache.get(key);
+    if (cached && typeof cached.size === 'number') return { size: cached.size, etag: cached.etag ?? null };
+    const rec = this.ghosts?.get(key);
+    if (rec && Number.isFinite(rec.size) && rec.size >= 0) return { size: rec.size, etag: rec.etag };
+    return null;
+  }
+
+  /**
+   * Takes note of what the bucket says of `key` now (a listing entry or a HeadObject): when the
+   * size or entity tag differs from what was known, the key's cached blocks of other versions
+   * are dropped, and the metadata cache and ghost record follow.
+   */
+  async noteRemoteMetadata(key: string, meta: RemoteMeta): Promise<void> {
+    const before = this.knownMeta(key);
+    this.metadataCache.set(key, { size: meta.size, etag: meta.etag });
+    const rec = this.ghosts?.get(key);
+    if (rec && (rec.size !== meta.size || rec.etag !== meta.etag)) {
+      this.ghosts?.record(key, { connection: rec.connection, size: meta.size, etag: meta.etag });
+    }
+    if (!before || before.size !== meta.size || before.etag !== meta.etag) {
+      await this.blockCache.invalidateObject(key, { connection: this.connection, keepEtag: meta.etag });
+    }
+  }
+
+  /** Size and entity tag of the object, asking the bucket when nothing is known; null when unknown. */
+  async resolveRemoteMeta(key: string, options: { fresh?: boolean } = {}): Promise<RemoteMeta | null> {
+    const adapter = this.adapter;
+    if (!adapter) return null;
+    if (!options.fresh) {
+      const known = this.knownMeta(key);
+      if (known) return known;
+    }
+    if (typeof adapter.getMetadata !== 'function') return null;
+    let meta: ObjectMetadata | null;
+    try {
+      meta = await adapter.getMetadata(key);
+    } catch (err) {
+      log.warn(`resolveRemoteSize HEAD failed for ${key}: ${errorMessage(err)}`);
+      return null;
+    }
+    if (!meta || typeof meta.size !== 'number' || !Number.isFinite(meta.size)) return null;
+    const result = { size: meta.size, etag: meta.etag ?? null };
+    await this.noteRemoteMetadata(key, result);
+    return result;
+  }
+
+  /** The object's size in bytes; 0 when unknown. */
+  async resolveRemoteSize(key: string): Promise<number> {
+    return (await this.resolveRemoteMeta(key))?.size ?? 0;
+  }
+
+  private async isGhost(fullPath: string, key: string): Promise<boolean> {
+    return isGhostFile(fullPath, key, this.ghosts);
+  }
+
+  /**
+   * Downloads the whole object over the ghost at `fullPath`, in one step. Concurrent calls
+   * for one path share one download. True when the path now holds the object's content.
+   */
+  hydrateFile(fullPath: string, key: string, options: { reason?: HydrationReason } = {}): Promise<boolean> {
+    const running = this.hydrations.get(fullPath);
+    if (running) return running;
+    const promise = this.runHydration(fullPath, key, options.reason ?? 'unknown');
+    this.hydrations.set(fullPath, promise);
+    const release = () => { if (this.hydrations.get(fullPath) === promise) this.hydrations.delete(fullPath); };
+    promise.then(release, release);
+    return promise;
+  }
+
+  private async runHydration(fullPath: string, key: string, reason: HydrationReason): Promise<boolean> {
+    if (!this.adapter) {
+      log.error('Cannot hydrate: no adapter configured');
+      this.notify('failed', { remotePath: key, reason, detail: 'Storage adapter is not configured.' });
+      return false;
+    }
+    const known = await this.resolveRemoteMeta(key);
+    const expected = known && known.size > 0 ? known.size : null;
+    this.notify('start', { remotePath: key, reason, bytesDownloaded: 0, totalBytes: expected });
+    const temp = fullPath + HYDRATING_TEMP_SUFFIX;
+    this.watcherIgnoredFiles.add(fullPath);
+    this.watcherIgnoredFiles.add(temp);
+    try {
+      const ghostStat = await statFingerprint(fullPath);
+      if (!ghostStat || ghostStat.size !== 0) return false;
+      log.info(`Hydrating ghost file: ${key}`);
+      const adapter = this.adapter;
+      if (!adapter) throw new Error('Storage adapter is not configured.');
+      const body = await adapter.readStream(key);
+      let downloaded = 0;
+      if (body instanceof Readable) {
+        const counter = new Transform({
+          transform: (chunk: Buffer, _enc, cb) => {
+            downloaded += chunk.length;
+            this.notify('progress', { remotePath: key, reason, bytesDownloaded: downloaded, totalBytes: expected });
+            cb(null, chunk);
+          },
+        });
+        await pipeline(body, counter, fs.createWriteStream(temp, { flags: 'w' }));
+      } else if (body instanceof Uint8Array) {
+        await fsp.writeFile(temp, body);
+        downloaded = body.length;
+        this.notify('progress', { remotePath: key, reason, bytesDownloaded: downloaded, totalBytes: expected });
+      } else {
+        throw new Error('Unsupported stream type from adapter');
+      }
+      const replaced = await replaceIfUnchanged(temp, fullPath, ghostStat, async () => this.ghosts?.get(key) != null);
+      if (!replaced) {
+        log.info(`Hydration dropped for ${key}: the file changed while it downloaded`);
+        this.notify('failed', { remotePath: key, reason, detail: 'The file changed while it downloaded.' });
+        return false;
+      }
+      const size = (await fsp.stat(fullPath)).size;
+      log.info(`Hydration complete: ${key} (${size} bytes)`);
+      this.notify('done', { remotePath: key, reason, bytesDownloaded: size, totalBytes: size });
+      const record = this.options.recordDownload
+        ?? ((a: StorageAdapter, p: string, k: string, c: string) => recordAfterSuccessfulDownload(a, p, k, c));
+      void record(adapter, fullPath, key, this.connection).catch((err: unknown) => {
+        log.warn(`recordAfterSuccessfulDownload: ${errorMessage(err)}`);
+      });
+      return true;
+    } catch (err) {
+      log.error(`Hydration failed for ${key}: ${errorMessage(err)}`);
+      this.notify('failed', { remotePath: key, reason, detail: errorMessage(err) });
+      await removeQuietly(temp);
+      return false;
+    } finally {
+      const t = setTimeout(() => {
+        this.watcherIgnoredFiles.delete(fullPath);
+        this.watcherIgnoredFiles.delete(temp);
+      }, SYSTEM_WRITE_IGNORE_MS);
+      t.unref?.();
+    }
+  }
+
+  private storageUnavailable(): DavError {
+    return new DavError('StorageUnavailable', 'Storage adapter is not configured.');
+  }
+
+  override async size(drivePath: string, ctx: RequestContext): Promise<number> {
+    const key = remotePathOf(drivePath);
+    if (isRecycleBinPath(key)) return super.size(drivePath, ctx);
+    const full = await this.resolve(drivePath);
+    if (!(await this.isGhost(full, key))) return super.size(drivePath, ctx);
+    const method = (ctx.method || 'UNKNOWN').toUpperCase();
+    if (!this.adapter) {
+      // Listings still show the size the listing recorded; reads need the bucket.
+      if (CONTENT_METHODS.has(method)) throw this.storageUnavailable();
+      return this.knownMeta(key)?.size ?? 0;
+    }
+    const meta = await this.resolveRemoteMeta(key);
+    if (meta) {
+      if (meta.size > 0) log.debug(`WebDAV ghost size: ${key} → ${meta.size} bytes (${method})`);
+      return meta.size;
+    }
+    if (!CONTENT_METHODS.has(method)) return 0;
+    const reason: HydrationReason = method === 'GET' ? 'metadata_unavailable' : method === 'COPY' ? 'copy' : 'move';
+    if (await this.hydrateFile(full, key, { reason })) return super.size(drivePath, ctx);
+    if (!(await this.isGhost(full, key))) return super.size(drivePath, ctx);
+    throw new DavError('InvalidOperation', `Could not download ${key}`);
+  }
+
+  override async openReadStream(drivePath: string, ctx: RequestContext, range?: ByteRange): Promise<Readable> {
+    const key = remotePathOf(drivePath);
+    if (isRecycleBinPath(key)) return super.openReadStream(drivePath, ctx, range);
+    const full = await this.resolve(drivePath);
+    if (!(await this.isGhost(full, key))) return super.openReadStream(drivePath, ctx, range);
+    if (!this.adapter) throw this.storageUnavailable();
+    const method = (ctx.method || 'GET').toUpperCase();
+    let meta: RemoteMeta | null;
+    try {
+      meta = await this.resolveRemoteMeta(key);
+    } catch (err) {
+      log.error(`openReadStream range error: ${errorMessage(err)}`);
+      throw new DavError('InvalidOperation', errorMessage(err), { cause: err });
+    }
+    if (!meta) {
+      log.info(`WebDAV ghost read: ${key} metadata unavailable (${method})`);
+      if (await this.hydrateFile(full, key, { reason: 'metadata_unavailable' })) return super.openReadStream(drivePath, ctx, range);
+      if (!(await this.isGhost(full, key))) return super.openReadStream(drivePath, ctx, range);
+      if (!this.adapter) throw this.storageUnavailable();
+      throw new DavError('InvalidOperation', `Could not download ${key}`);
+    }
+    if (meta.size === 0) return Readable.from([]);
+    const rangeHeader = ctx.headers.range;
+    log.debug(`WebDAV ghost read: ${key} size=${meta.size} rangeStart=${range?.start ?? 0}`
+      + `${rangeHeader ? ` Range=${String(rangeHeader)}` : ''} method=${method}`);
+    return new RangeBackedReadStream(this.adapter, key, meta.size, {
+      blockCache: this.blockCache,
+      connection: this.connection,
+      etag: meta.etag,
+      range: range ?? null,
+      onObjectChanged: (changedKey) => { void this.refreshAfterChange(changedKey); },
+    });
+  }
+
+  /** A read met a changed object: forget what was known and ask the bucket again. */
+  private async refreshAfterChange(key: string): Promise<void> {
+    log.warn(`Object changed in the bucket during a read: ${key}`);
+    this.metadataCache.delete?.(key);
+    await this.blockCache.invalidateObject(key, { connection: this.connection }).catch(() => undefined);
+    await this.resolveRemoteMeta(key, { fresh: true }).catch(() => undefined);
+  }
+
+  /**
+   * A ghost (or a folder holding ghosts) moves as it is: the transfer manager hears of the move
+   * before the rename, so the object is copied server-side before the old key is recycled, and
+   * the ghost records move with the files. Nothing is downloaded.
+   */
+  override async move(from: string, to: string, ctx: RequestContext): Promise<void> {
+    const fromKey = remotePathOf(from);
+    const toKey = remotePathOf(to);
+    if (isRecycleBinPath(fromKey) || !this.ghosts) return super.move(from, to, ctx);
+    const src = await this.resolve(from);
+    const st = await fsp.lstat(src);
+    const moved = st.isDirectory() ? await this.ghostsBelow(src, fromKey) : (await this.isGhost(src, fromKey)) ? [fromKey] : [];
+    if (moved.length === 0) return super.move(from, to, ctx);
+    this.options.noteGhostMove?.(fromKey, toKey);
+    await super.move(from, to, ctx);
+    for (const key of moved) this.ghosts.rename(key, toKey + key.slice(fromKey.length));
+    log.info(`Moved ghost${moved.length > 1 ? 's' : ''}: ${fromKey} -> ${toKey} (${moved.length})`);
+  }
+
+  private async ghostsBelow(folder: string, prefix: string): Promise<string[]> {
+    const keys: string[] = [];
+    const folderPrefix = `${prefix}/`;
+    for (const rec of this.ghosts?.list(this.connection) ?? []) {
+      if (!rec.key.startsWith(folderPrefix)) continue;
+      const full = `${folder}/${rec.key.slice(folderPrefix.length)}`;
+      if (await this.isGhost(full, rec.key)) keys.push(rec.key);
+    }
+    return keys;
+  }
+}

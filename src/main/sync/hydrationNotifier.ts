@@ -1,0 +1,133 @@
+import { errorMessage, log } from '../logger.ts';
+
+/**
+ * Hydration events: full downloads of ghost files (start, progress, done, failed).
+ *
+ * Core code sends through `notifyHydration` and never reaches for the window, the tray or the
+ * desktop: start-up installs the page push (`setHydrationPageHook`), the tray hook
+ * (`setHydrationTrayHook`) and the desktop notice poster (`setHydrationDesktopNotifier`).
+ * Progress is thinned to one event per 400 ms per remote path; start, done and failed always go
+ * through. Sending never fails its caller.
+ */
+
+export type HydrationPhase = 'start' | 'progress' | 'done' | 'failed';
+
+export interface HydrationEvent {
+  phase: HydrationPhase;
+  remotePath: string;
+  fileName: string;
+  reason: string | null;
+  bytesDownloaded?: number;
+  totalBytes: number | null;
+  detail: string;
+  ts: number;
+}
+
+export interface HydrationFields {
+  remotePath: string;
+  reason?: string | null;
+  bytesDownloaded?: number;
+  totalBytes?: number | null;
+  detail?: string | null;
+}
+
+export type HydrationHook = (event: HydrationEvent) => void;
+
+/** Posts a desktop notice; `notifyOnHydrate` is the user's setting (Settings store). */
+export interface HydrationDesktopNotifier {
+  notifyOnHydrate(): boolean;
+  post(title: string, body: string): void | Promise<void>;
+}
+
+export const PROGRESS_THROTTLE_MS = 400;
+
+let pageHook: HydrationHook | null = null;
+let trayHook: HydrationHook | null = null;
+let desktop: HydrationDesktopNotifier | null = null;
+const lastProgressAt = new Map<string, number>();
+
+export function setHydrationPageHook(hook: HydrationHook | null | undefined): void {
+  pageHook = typeof hook === 'function' ? hook : null;
+}
+
+export function setHydrationTrayHook(hook: HydrationHook | null | undefined): void {
+  trayHook = typeof hook === 'function' ? hook : null;
+}
+
+export function setHydrationDesktopNotifier(notifier: HydrationDesktopNotifier | null | undefined): void {
+  desktop = notifier ?? null;
+}
+
+/** Last segment of the key after trailing separators; the key itself, or "file", when empty. */
+export function fileNameFromRemotePath(remotePath: string, platform: NodeJS.Platform = process.platform): string {
+  const seps = platform === 'win32' ? /[/\\]+/ : /\/+/;
+  const trimmed = remotePath.replace(platform === 'win32' ? /[/\\]+$/ : /\/+$/, '');
+  const last = trimmed.split(seps).pop() ?? '';
+  return last || remotePath || 'file';
+}
+
+/** The size hint of the download notice. */
+export function formatNoticeSize(bytes: unknown): string {
+  const n = typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 ** 2) return `${(n / 1024).toFixed(1)} KB`;
+  if (n < 1024 ** 3) return `${(n / 1024 ** 2).toFixed(1)} MB`;
+  return `${(n / 1024 ** 3).toFixed(2)} GB`;
+}
+
+function postNotice(event: HydrationEvent): void {
+  if (!desktop) return;
+  try {
+    const setting = desktop.notifyOnHydrate();
+    let title: string | null = null;
+    let body = '';
+    if (event.phase === 'start' && setting) {
+      const hint = event.totalBytes && event.totalBytes > 0 ? ` (${formatNoticeSize(event.totalBytes)})` : '';
+      title = 'Corvane — downloading from cloud';
+      body = `${event.fileName}${hint}. Progress is shown in the app while the file prepares.`;
+    } else if (event.phase === 'failed' && setting) {
+      title = 'Corvane — download failed';
+      body = `Could not download ${event.fileName}. ${event.detail || 'Check network and try opening the file again.'}`;
+    }
+    if (title) void Promise.resolve(desktop.post(title, body)).catch((err: unknown) => {
+      log.warn(`Hydration desktop notification failed: ${errorMessage(err)}`);
+    });
+  } catch (err) {
+    log.warn(`Hydration desktop notification failed: ${errorMessage(err)}`);
+  }
+}
+
+/** Builds, throttles and sends one event; answers it, or null when it was dropped. */
+export function notifyHydration(phase: HydrationPhase, fields: HydrationFields, now = Date.now()): HydrationEvent | null {
+  const remotePath = fields.remotePath ?? '';
+  if (!remotePath) return null;
+  if (phase === 'progress') {
+    const last = lastProgressAt.get(remotePath);
+    if (last !== undefined && now - last < PROGRESS_THROTTLE_MS) return null;
+    lastProgressAt.set(remotePath, now);
+  } else if (phase === 'done' || phase === 'failed') {
+    lastProgressAt.delete(remotePath);
+  }
+  const total = fields.totalBytes;
+  const event: HydrationEvent = {
+    phase,
+    remotePath,
+    fileName: fileNameFromRemotePath(remotePath),
+    reason: fields.reason ?? null,
+    totalBytes: typeof total === 'number' && Number.isFinite(total) ? total : null,
+    detail: fields.detail ?? '',
+    ts: now,
+  };
+  if (typeof fields.bytesDownloaded === 'number') event.bytesDownloaded = fields.bytesDownloaded;
+  for (const [name, hook] of [['page', pageHook], ['tray', trayHook]] as const) {
+    if (!hook) continue;
+    try {
+      hook(event);
+    } catch (err) {
+      // A broken window or tray must not fail the download that raised the event.
+      log.warn(`Hydration ${name} hook failed: ${errorMessage(err)}`);
+    }
+  }
+  postNotice(event);
+  return event;
+}

@@ -1,0 +1,287 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import Database from 'better-sqlite3';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { BlockCache } from '../src/main/blockCache/BlockCache.ts';
+import { BLOCK_CHUNK_BYTES } from '../src/main/blockCache/constants.ts';
+import { HydratingFileSystem } from '../src/main/components/HydratingFileSystem.ts';
+import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
+import type { ConnectionProfile } from '../src/main/connectionProfile.ts';
+import { RemoteMetadataCache } from '../src/main/remoteMetadataCache.ts';
+import { createEmptyExclusive } from '../src/main/stagingFileOps.ts';
+import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
+import { GhostRegistry } from '../src/main/sync/ghostRegistry.ts';
+import type { HydrationPhase } from '../src/main/sync/hydrationNotifier.ts';
+import { WebDAVProxy } from '../src/main/webdavProxy.ts';
+import { makeBucket, rawS3, testProfile } from './helpers/s3.ts';
+import { tempDir } from './helpers/tempDir.ts';
+
+const MiB = 1024 * 1024;
+const s3 = rawS3();
+
+/** An S3 adapter that counts what it asks the bucket for. */
+class CountingAdapter extends S3Adapter {
+  ranges: Array<[number, number]> = [];
+  heads = 0;
+  wholeGets = 0;
+  failHead = false;
+  gate: Promise<void> | null = null;
+
+  override async readRange(key: string, start: number, end: number, options?: { ifMatch?: string | null }): Promise<Buffer> {
+    this.ranges.push([start, end]);
+    return super.readRange(key, start, end, options);
+  }
+
+  override async getMetadata(key: string) {
+    this.heads += 1;
+    if (this.failHead) throw Object.assign(new Error('HEAD refused for the test'), { name: 'AccessDenied' });
+    return super.getMetadata(key);
+  }
+
+  override async readStream(key: string) {
+    this.wholeGets += 1;
+    if (this.gate) await this.gate;
+    return super.readStream(key);
+  }
+
+  get bytesRequested(): number {
+    return this.ranges.reduce((n, [a, b]) => n + b - a + 1, 0);
+  }
+}
+
+function curl(args: string[]): Promise<{ status: number; body: Buffer; code: number }> {
+  return new Promise((resolve) => {
+    execFile('curl', ['-s', '-g', '-o', '-', '-w', '\n%{http_code}', ...args], { encoding: 'buffer', maxBuffer: 64 * MiB },
+      (err, stdout) => {
+        const text = stdout as Buffer;
+        const nl = text.lastIndexOf(0x0a);
+        resolve({ body: text.subarray(0, nl), status: Number(text.subarray(nl + 1).toString()), code: (err as { code?: number } | null)?.code ?? 0 });
+      });
+  });
+}
+
+async function drive(options: { adapter?: boolean } = {}) {
+  const bucket = await makeBucket();
+  const base = await tempDir();
+  const profile = testProfile(bucket) as ConnectionProfile;
+  const connection = profileConnectionFingerprint(profile);
+  const adapter = new CountingAdapter(profile);
+  const db = new Database(path.join(base, 'file-sync-state.db'));
+  const ghosts = new GhostRegistry(db);
+  const metadata = new RemoteMetadataCache();
+  const moves: Array<[string, string]> = [];
+  const events: Array<{ phase: HydrationPhase; remotePath: string }> = [];
+  const ignored = new Set<string>();
+  let hfs!: HydratingFileSystem;
+  const proxy = new WebDAVProxy({
+    port: 0,
+    bindHost: '127.0.0.1',
+    userDataDir: base,
+    fileSystem: (dir) => {
+      hfs = new HydratingFileSystem(dir, null, {
+        ghosts, metadataCache: metadata, watcherIgnoredFiles: ignored,
+        blockCache: new BlockCache(path.join(base, 'block-cache')),
+        noteGhostMove: (from, to) => moves.push([from, to]),
+        recordDownload: async () => undefined,
+        notify: (phase, f) => events.push({ phase, remotePath: f.remotePath }),
+      });
+      return hfs;
+    },
+  });
+  const port = await proxy.start();
+  onTestFinished(async () => {
+    await hfs.blockCache.idle();
+    await proxy.stop();
+    db.close();
+  });
+  if (options.adapter !== false) await proxy.updateAdapter(adapter, { connectionProfile: profile });
+  const url = (key: string) => `http://127.0.0.1:${port}/${key}`;
+  const staging = proxy.stagingDir;
+
+  /** Puts an object and writes its ghost the way the listing does. */
+  async function ghost(key: string, body: Buffer, opts: { listed?: boolean } = {}) {
+    const out = await s3.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
+    const etag = out.ETag!.replace(/"/g, '');
+    const full = path.join(staging, ...key.split('/'));
+    await fs.mkdir(path.dirname(full), { recursive: true });
+    await createEmptyExclusive(full);
+    ghosts.record(key, { connection, size: body.length, etag });
+    if (opts.listed !== false) metadata.set(key, { size: body.length, etag });
+    return full;
+  }
+  return { bucket, adapter, ghosts, metadata, moves, events, ignored, url, staging, ghost, proxy, connection, hfs: () => hfs };
+}
+
+describe('HydratingFileSystem over the drive server', () => {
+  it('serves a listed ghost by range reads only and leaves it empty', async () => {
+    const d = await drive();
+    const body = randomBytes(9 * MiB);
+    const full = await d.ghost('media/film.bin', body);
+    const res = await curl([d.url('media/film.bin')]);
+    expect(res.status).toBe(200);
+    expect(res.body.equals(body)).toBe(true);
+    expect(d.adapter.heads).toBe(0);
+    expect(d.adapter.wholeGets).toBe(0);
+    expect(d.adapter.ranges.length).toBe(3);
+    expect((await fs.stat(full)).size).toBe(0);
+  });
+
+  it.each([
+    ['open range', 'bytes=1000-', 1000, 4999],
+    ['closed range', 'bytes=0-499', 0, 499],
+    ['suffix', 'bytes=-200', 4800, 4999],
+    ['start past the end of the range', 'bytes=4990-9000', 4990, 4999],
+  ])('answers a %s with exactly those bytes', async (_name, range, start, end) => {
+    const d = await drive();
+    const body = randomBytes(5000);
+    await d.ghost('docs/a.bin', body);
+    const res = await curl(['-H', `Range: ${range}`, d.url('docs/a.bin')]);
+    expect(res.status).toBe(206);
+    expect(res.body.equals(body.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('fetches only the chunks a range overlaps, however far into the object it starts', async () => {
+    const d = await drive();
+    const body = randomBytes(24 * MiB);
+    await d.ghost('big.bin', body);
+    const start = 21 * MiB + 123;
+    const res = await curl(['-H', `Range: bytes=${start}-${start + MiB - 1}`, d.url('big.bin')]);
+    expect(res.body.equals(body.subarray(start, start + MiB))).toBe(true);
+    expect(d.adapter.ranges.every(([a]) => a >= 20 * MiB)).toBe(true);
+    expect(d.adapter.bytesRequested).toBeLessThanOrEqual(2 * BLOCK_CHUNK_BYTES);
+  });
+
+  it('downloads a ghost whose size cannot be learned, once, and serves the local file after', async () => {
+    const d = await drive();
+    const body = randomBytes(300_000);
+    const full = await d.ghost('x/unknown.bin', body, { listed: false });
+    d.ghosts.record('x/unknown.bin', { connection: d.connection, size: -1, etag: null });
+    d.adapter.failHead = true;
+    const [a, b] = await Promise.all([curl([d.url('x/unknown.bin')]), curl([d.url('x/unknown.bin')])]);
+    expect(a.body.equals(body) && b.body.equals(body)).toBe(true);
+    expect(d.adapter.wholeGets).toBe(1);
+    expect((await fs.readFile(full)).equals(body)).toBe(true);
+    await expect(fs.access(`${full}.hydrating.tmp`)).rejects.toThrow();
+    expect(d.events.map((e) => e.phase)).toContain('done');
+    const again = await curl([d.url('x/unknown.bin')]);
+    expect(again.body.equals(body)).toBe(true);
+    expect(d.adapter.wholeGets).toBe(1);
+  });
+
+  it('drops a download when the ghost got content meanwhile', async () => {
+    const d = await drive();
+    const full = await d.ghost('race.bin', randomBytes(1000), { listed: false });
+    d.ghosts.record('race.bin', { connection: d.connection, size: -1, etag: null });
+    d.adapter.failHead = true;
+    let release!: () => void;
+    d.adapter.gate = new Promise((r) => { release = r; });
+    const pending = d.hfs().hydrateFile(full, 'race.bin', { reason: 'metadata_unavailable' });
+    await new Promise((r) => setTimeout(r, 50));
+    await fs.writeFile(full, 'the user wrote this');
+    release();
+    expect(await pending).toBe(false);
+    expect(await fs.readFile(full, 'utf8')).toBe('the user wrote this');
+  });
+
+  it('serves an object listed as empty as an empty body without downloading it', async () => {
+    const d = await drive();
+    await d.ghost('empty.txt', Buffer.alloc(0));
+    const res = await curl([d.url('empty.txt')]);
+    expect(res.status).toBe(200);
+    expect(res.body.length).toBe(0);
+    expect(d.adapter.wholeGets + d.adapter.ranges.length).toBe(0);
+  });
+
+  it('reports each ghost’s object size in a folder listing', async () => {
+    const d = await drive();
+    await d.ghost('f/one.bin', randomBytes(1234));
+    await d.ghost('f/two.bin', randomBytes(5678));
+    const res = await curl(['-X', 'PROPFIND', '-H', 'Depth: 1', d.url('f/')]);
+    const xml = res.body.toString();
+    expect(xml).toMatch(/one\.bin[\s\S]*?getcontentlength>1234</);
+    expect(xml).toMatch(/two\.bin[\s\S]*?getcontentlength>5678</);
+  });
+
+  it('treats a user’s empty file as an ordinary empty file', async () => {
+    const d = await drive();
+    await fs.writeFile(path.join(d.staging, 'notes.txt'), '');
+    const res = await curl([d.url('notes.txt')]);
+    expect(res.status).toBe(200);
+    expect(res.body.length).toBe(0);
+    const moved = await curl(['-X', 'MOVE', '-H', `Destination: ${d.url('renamed.txt')}`, d.url('notes.txt')]);
+    expect(moved.status).toBe(201);
+    expect(d.moves).toEqual([]);
+    expect((await fs.stat(path.join(d.staging, 'renamed.txt'))).size).toBe(0);
+  });
+
+  it('moves a ghost without downloading it, tells the transfer manager, and keeps it a ghost', async () => {
+    const d = await drive();
+    const body = randomBytes(2 * MiB);
+    const src = await d.ghost('old/name.bin', body);
+    await fs.mkdir(path.join(d.staging, 'new'));
+    const res = await curl(['-X', 'MOVE', '-H', `Destination: ${d.url('new/name.bin')}`, d.url('old/name.bin')]);
+    expect(res.status).toBe(201);
+    expect(d.adapter.wholeGets).toBe(0);
+    expect(d.moves).toEqual([['old/name.bin', 'new/name.bin']]);
+    expect(d.ghosts.get('old/name.bin')).toBeNull();
+    expect(d.ghosts.get('new/name.bin')?.size).toBe(body.length);
+    expect(d.ignored.has(src)).toBe(false);
+    expect((await fs.stat(path.join(d.staging, 'new', 'name.bin'))).size).toBe(0);
+    await s3.send(new PutObjectCommand({ Bucket: d.bucket, Key: 'new/name.bin', Body: body }));
+    d.metadata.set('new/name.bin', d.metadata.get('old/name.bin')!);
+    expect((await curl([d.url('new/name.bin')])).body.equals(body)).toBe(true);
+  });
+
+  it('moves a folder holding ghosts with their records', async () => {
+    const d = await drive();
+    await d.ghost('album/a.jpg', randomBytes(100));
+    await d.ghost('album/sub/b.jpg', randomBytes(200));
+    const res = await curl(['-X', 'MOVE', '-H', `Destination: ${d.url('trip')}`, d.url('album')]);
+    expect(res.status).toBe(201);
+    expect(d.moves).toEqual([['album', 'trip']]);
+    expect(d.ghosts.get('trip/a.jpg')?.size).toBe(100);
+    expect(d.ghosts.get('trip/sub/b.jpg')?.size).toBe(200);
+    expect(d.ghosts.get('album/a.jpg')).toBeNull();
+  });
+
+  it('answers 503 for a ghost read while no storage is connected, and still lists it', async () => {
+    const d = await drive({ adapter: false });
+    await d.ghost('offline.bin', randomBytes(4000));
+    expect((await curl([d.url('offline.bin')])).status).toBe(503);
+    const listing = await curl(['-X', 'PROPFIND', '-H', 'Depth: 1', d.url('')]);
+    expect(listing.body.toString()).toMatch(/offline\.bin[\s\S]*?getcontentlength>4000</);
+  });
+
+  it.each([
+    ['the recycle bin is served as it lies', '.recycle_bin/gone.pdf', 0],
+    ['a name that merely contains the recycle-bin text is an ordinary ghost', 'notes/old.recycle_bin.pdf', 3000],
+  ])('%s', async (_name, key, expectedLength) => {
+    const d = await drive();
+    const body = randomBytes(3000);
+    await d.ghost(key, body);
+    const res = await curl([d.url(key)]);
+    expect(res.status).toBe(200);
+    expect(res.body.length).toBe(expectedLength);
+    if (expectedLength) expect(res.body.equals(body)).toBe(true);
+  });
+
+  it('never mixes two versions: a replaced object fails the read, and the next read gets the new bytes', async () => {
+    const d = await drive();
+    const v1 = randomBytes(6 * MiB);
+    await d.ghost('doc.bin', v1);
+    expect((await curl(['-H', 'Range: bytes=0-99', d.url('doc.bin')])).body.equals(v1.subarray(0, 100))).toBe(true);
+    const v2 = randomBytes(7 * MiB);
+    await s3.send(new PutObjectCommand({ Bucket: d.bucket, Key: 'doc.bin', Body: v2 }));
+    const stale = await curl([d.url('doc.bin')]);
+    expect(stale.code).not.toBe(0);
+    expect(stale.body.subarray(0, 100).equals(v1.subarray(0, 100))).toBe(true);
+    expect(stale.body.subarray(BLOCK_CHUNK_BYTES).length).toBe(0);
+    await new Promise((r) => setTimeout(r, 100));
+    const fresh = await curl([d.url('doc.bin')]);
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.equals(v2)).toBe(true);
+  });
+});

@@ -1,0 +1,210 @@
+import path from 'node:path';
+import { AppLifecycle } from './appLifecycle.ts';
+import { APP_NAME, logsDir, userDataDir } from './appPaths.ts';
+import { AppSettings } from './appSettings.ts';
+import { importableProfile } from './cliImport.ts';
+import { verifyS3Connection } from './connectionCheck.ts';
+import { getConnectionStringParser } from './connectionStringParser.ts';
+import { CredentialManager } from './CredentialManager.ts';
+import { errorMessage, initFileLogging, log } from './logger.ts';
+import { ShellApp } from './shell/app.ts';
+import { requestSingleInstanceLock, type SecondInstanceMessage } from './shell/singleInstanceLock.ts';
+import { registerUrlScheme } from './shell/urlScheme.ts';
+import { DEEP_LINK_PREFIX, parseCommandLine, USAGE, findDeepLink } from './startupUtils.ts';
+import { S3Adapter } from './storageAdapters/s3Adapter.ts';
+import { WEBDAV_PORT } from './webdavLoopback.ts';
+import { WebDAVProxy } from './webdavProxy.ts';
+
+/**
+ * Process entry. `corvane` runs the core (with the window and tray where the desktop shell
+ * offers them; `--headless` never shows either); `corvane import` and `corvane profiles` are
+ * one-shot commands that share the single-instance channel with a running instance.
+ */
+
+const EXIT_USAGE = 2;
+
+function write(stream: NodeJS.WriteStream, line: string): void {
+  stream.write(`${line}\n`);
+}
+
+/** The drive's port: fixed at 1919; `CORVANE_WEBDAV_PORT` exists for tests that run several cores. */
+function drivePort(env: NodeJS.ProcessEnv): number {
+  const n = Number(env.CORVANE_WEBDAV_PORT);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : WEBDAV_PORT;
+}
+
+async function saveImported(manager: CredentialManager, text: string): Promise<{ id: string; name: string } | { error: string }> {
+  const checked = importableProfile(getConnectionStringParser().parse(text));
+  if ('error' in checked) return checked;
+  const id = await manager.addProfile(checked.profile);
+  await manager.setActiveProfile(id);
+  return { id, name: checked.profile.name ?? '' };
+}
+
+async function runImport(text: string | null, base: string): Promise<number> {
+  if (!text) {
+    write(process.stderr, 'corvane import: give the connection string or corvane:// link, in quotes.');
+    return EXIT_USAGE;
+  }
+  // Check before handing anything over, so a bad string never reaches a running instance.
+  const checked = importableProfile(getConnectionStringParser().parse(text));
+  if ('error' in checked) {
+    write(process.stderr, `corvane import: ${checked.error}`);
+    return EXIT_USAGE;
+  }
+  const outcome = await requestSingleInstanceLock(base, { argv: ['import', text], cwd: process.cwd() }, () => undefined);
+  if (!outcome.primary) {
+    if (!outcome.delivered || !outcome.reply) {
+      write(process.stderr, 'corvane import: the running Corvane did not answer; try again.');
+      return 1;
+    }
+    if (outcome.reply.startsWith('error ')) {
+      write(process.stderr, `corvane import: ${outcome.reply.slice(6)}`);
+      return 1;
+    }
+    write(process.stdout, outcome.reply);
+    return 0;
+  }
+  try {
+    initFileLogging(logsDir(base));
+    const manager = new CredentialManager({ dir: base });
+    const saved = await saveImported(manager, text);
+    if ('error' in saved) {
+      write(process.stderr, `corvane import: ${saved.error}`);
+      return EXIT_USAGE;
+    }
+    write(process.stdout, saved.id);
+    return 0;
+  } catch (err) {
+    write(process.stderr, `corvane import: ${errorMessage(err)}`);
+    return 1;
+  } finally {
+    await outcome.lock.release();
+  }
+}
+
+async function runProfiles(base: string): Promise<number> {
+  const manager = new CredentialManager({ dir: base });
+  const [profiles, activeId] = await Promise.all([manager.listProfiles(), manager.getActiveProfileId()]);
+  if (!profiles.length) {
+    write(process.stdout, 'No profiles saved. Add one with: corvane import "<connection string>"');
+    return 0;
+  }
+  for (const p of profiles) {
+    const fields = p.hasError
+      ? ['(cannot be opened on this machine)']
+      : [`bucket=${p.bucket ?? ''}`, `region=${p.region ?? ''}`, `endpoint=${p.endpoint || '(aws)'}`];
+    write(process.stdout, [p.id === activeId ? '*' : ' ', p.id, JSON.stringify(p.name ?? ''), ...fields].join(' '));
+  }
+  return 0;
+}
+
+async function runApp(headless: boolean, args: string[], base: string): Promise<void> {
+  const app = new ShellApp();
+  let lifecycle: AppLifecycle | null = null;
+  let manager: CredentialManager | null = null;
+  let markReady: () => void = () => {};
+  // A later launch may knock before the services below exist; its message waits for them.
+  const coreReady = new Promise<void>((resolve) => { markReady = resolve; });
+  let pendingDeepLink: string | null = findDeepLink(args);
+
+  const handleDeepLink = (url: string) => {
+    if (!url.startsWith(DEEP_LINK_PREFIX)) return;
+    log.info('Handling deep link: corvane:// (payload redacted)');
+    const parsed = getConnectionStringParser().parse(url);
+    if (!parsed.success) {
+      log.warn(`Failed to parse deep link: ${parsed.error}`);
+      return;
+    }
+    // No window in this build of the shell: keep it for the page to take when it opens.
+    pendingDeepLink = url;
+  };
+
+  const onSecondInstance = async (m: SecondInstanceMessage): Promise<string | void> => {
+    await coreReady;
+    if (m.argv[0] === 'import' && typeof m.argv[1] === 'string' && manager) {
+      try {
+        const saved = await saveImported(manager, m.argv[1]);
+        if ('error' in saved) return `error ${saved.error}`;
+        log.info(`Imported profile '${saved.name}' from the command line; connecting.`);
+        const profile = await manager.getActiveProfile();
+        if (profile && lifecycle) {
+          const result = await lifecycle.configureAdapter(profile);
+          if (!result.success) log.warn(`Connect after import failed: ${result.error}`);
+        }
+        return saved.id;
+      } catch (err) {
+        return `error ${errorMessage(err)}`;
+      }
+    }
+    log.info('second-instance: focusing main window');
+    const link = m.argv.find((a) => a.startsWith(DEEP_LINK_PREFIX));
+    if (link) handleDeepLink(link);
+    return undefined;
+  };
+
+  // The lock comes before anything else is created.
+  const outcome = await requestSingleInstanceLock(base, { argv: args, cwd: process.cwd() }, onSecondInstance);
+  if (!outcome.primary) {
+    write(process.stdout, `[${APP_NAME}] Another instance is already running; exiting.`);
+    process.exit(0);
+  }
+  app.setName(APP_NAME);
+  initFileLogging(logsDir(base));
+  const profiles = new CredentialManager({ dir: base });
+  manager = profiles;
+  const settings = new AppSettings({ dir: base });
+  if (pendingDeepLink) handleDeepLink(pendingDeepLink);
+  if (!headless) {
+    await registerUrlScheme().catch((err) => log.warn(`URL scheme registration failed: ${errorMessage(err)}`));
+  }
+
+  lifecycle = new AppLifecycle({
+    app,
+    settings,
+    createDriveServer: () => new WebDAVProxy({ userDataDir: base, port: drivePort(process.env) }),
+    getActiveProfile: () => profiles.getActiveProfile(),
+    createAdapter: (profile) => new S3Adapter(profile),
+    verifyAdapter: (adapter) => verifyS3Connection(adapter as S3Adapter),
+    closeStores: () => outcome.lock.release(),
+  });
+  lifecycle.installQuitHandler();
+  app.quitOnSignals();
+
+  await app.whenReady();
+  await settings.whenReady();
+  if (!headless) await settings.applyLoginItemFromStore();
+  log.info(`${APP_NAME} starting${headless ? ' (headless)' : ''}; user data in ${base}`);
+  markReady();
+  await lifecycle.startServices();
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const cmd = parseCommandLine(args);
+  const base = userDataDir();
+  switch (cmd.kind) {
+    case 'help':
+      write(process.stdout, USAGE);
+      return;
+    case 'version': {
+      const { default: pkg } = await import(path.join('..', '..', 'package.json'), { with: { type: 'json' } });
+      write(process.stdout, `${APP_NAME} ${(pkg as { version: string }).version}`);
+      return;
+    }
+    case 'usage-error':
+      write(process.stderr, `corvane: ${cmd.message}\n${USAGE}`);
+      process.exitCode = EXIT_USAGE;
+      return;
+    case 'import':
+      process.exitCode = await runImport(cmd.text, base);
+      return;
+    case 'profiles':
+      process.exitCode = await runProfiles(base);
+      return;
+    case 'run':
+      await runApp(cmd.headless, args, base);
+  }
+}
+
+await main();

@@ -1,0 +1,248 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { tempDir } from '../../../test/helpers/tempDir.ts';
+import { log } from '../logger.ts';
+import { TransferQueue } from '../transferManager/TransferQueue.ts';
+import { sha256File } from './fileContentHash.ts';
+import { FileSyncStateStore } from './fileSyncStateStore.ts';
+import {
+  deferStagingChange, reconcileDeferredChanges, startStagingWatcher, type JobSink, type WatcherJob,
+} from './stagingWatcher.ts';
+
+const CONN = 'conn-1';
+const WAIT_CAP_MS = 25_000;
+
+async function waitFor(what: string, check: () => boolean): Promise<void> {
+  const deadline = Date.now() + WAIT_CAP_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+afterEach(() => { vi.restoreAllMocks(); });
+
+/** A staging folder with files made before the watcher starts (those produce no events). */
+async function setup(initial: Record<string, string> = {}, sink?: JobSink) {
+  const root = await tempDir();
+  const staging = path.join(root, 'staging');
+  for (const [key, body] of Object.entries(initial)) {
+    await fs.mkdir(path.dirname(path.join(staging, key)), { recursive: true });
+    await fs.writeFile(path.join(staging, key), body);
+  }
+  await fs.mkdir(staging, { recursive: true });
+  const store = new FileSyncStateStore(path.join(root, 'file-sync-state.db'));
+  const jobs: WatcherJob[] = [];
+  const queue = sink ?? { addJob: (job: WatcherJob) => jobs.push(job) };
+  const ignored = new Set<string>();
+  const syncState = { inFlight: false, watcherQuietUntil: 0 };
+  const lines: string[] = [];
+  for (const level of ['info', 'warn'] as const) {
+    vi.spyOn(log, level).mockImplementation((...args: unknown[]) => { lines.push(String(args[0])); });
+  }
+  const watcher = startStagingWatcher(staging, { queue, connection: () => CONN, store, ignored, syncState });
+  onTestFinished(async () => { await watcher.close(); store.close(); });
+  await watcher.ready;
+  const at = (key: string) => path.join(staging, ...key.split('/'));
+  const baseline = async (key: string) => store.upsert({
+    remote_path: key, last_local_sha256: await sha256File(at(key)), last_remote_etag: 'e1', last_remote_size: 1, connection: CONN,
+  });
+  const write = async (key: string, body: string) => {
+    await fs.mkdir(path.dirname(at(key)), { recursive: true });
+    await fs.writeFile(at(key), body);
+  };
+  const hasLine = (text: string) => lines.includes(text);
+  return { staging, store, jobs, ignored, syncState, lines, watcher, at, baseline, write, hasLine };
+}
+
+const jobFor = (jobs: WatcherJob[], key: string) => jobs.find((j) => j.remotePath === key);
+
+describe('staging watcher: writes', () => {
+  it('turns a saved 10-byte file into one upload job for its key', async () => {
+    const t = await setup();
+    await t.write('notes/a.txt', '0123456789');
+    await waitFor('the upload job', () => t.jobs.length > 0);
+    await t.watcher.whenIdle();
+    expect(t.jobs).toEqual([{ type: 'UPLOAD', localPath: t.at('notes/a.txt'), remotePath: 'notes/a.txt', size: 10, connection: CONN }]);
+    expect(t.lines.filter((l) => l.startsWith('Watcher: File added:'))).toEqual([`Watcher: File added: ${t.at('notes/a.txt')}`]);
+  });
+
+  it.each(['.gitkeep', 'docs/touched.txt'])('queues a user\'s empty file %s: it is a real file', async (key) => {
+    const t = await setup();
+    await t.write(key, '');
+    await waitFor('the upload job', () => t.jobs.length > 0);
+    expect(t.jobs).toEqual([{ type: 'UPLOAD', localPath: t.at(key), remotePath: key, size: 0, connection: CONN }]);
+  });
+
+  it('never queues a placeholder the system recorded', async () => {
+    const t = await setup();
+    t.store.ghosts.record('big.bin', { connection: CONN, size: 5_000_000, etag: 'e1' });
+    await t.write('big.bin', '');
+    await waitFor('the ghost skip line', () => t.hasLine('Watcher: skipped add (ghost placeholder): big.bin'));
+    await t.watcher.whenIdle();
+    expect(t.jobs).toEqual([]);
+  });
+
+  it('reports a file whose size keeps changing only once it is stable, with its final size', async () => {
+    const t = await setup();
+    const handle = await fs.open(t.at('long-copy.bin'), 'w');
+    for (let i = 0; i < 8; i++) {
+      await handle.write(Buffer.alloc(64 * 1024, i));
+      await new Promise((r) => setTimeout(r, 250)); // a slow copy: well inside the 2 s stability time
+    }
+    await handle.close();
+    await waitFor('the upload job', () => t.jobs.length > 0);
+    expect(t.jobs[0]).toMatchObject({ remotePath: 'long-copy.bin', size: 8 * 64 * 1024 });
+  });
+
+  it('keeps clutter, downloads in progress and the drive server\'s PUT bodies out of the queue', async () => {
+    const t = await setup();
+    for (const key of ['.DS_Store', 'photos/._a.jpg', 'Thumbs.db', 'DESKTOP.INI', '.localized', '.Trashes/501/a.txt',
+      '__MACOSX/a.txt', '.Spotlight-V100/store.db', 'big.bin.hydrating.tmp', 'docs/.corvane-upload-0123456789abcdef.tmp']) {
+      await t.write(key, 'partial or clutter');
+    }
+    await t.write('sentinel.txt', 'last');
+    await waitFor('the sentinel job', () => jobFor(t.jobs, 'sentinel.txt') !== undefined);
+    await t.watcher.whenIdle();
+    expect(t.jobs.map((j) => j.remotePath)).toEqual(['sentinel.txt']);
+    expect(t.lines.filter((l) => l.startsWith('Watcher: File added:'))).toEqual([`Watcher: File added: ${t.at('sentinel.txt')}`]);
+  });
+
+  it('reports a file copied into the recycle-bin folder but queues nothing and logs no skip', async () => {
+    const t = await setup({ '.recycle_bin/keep.txt': 'x' });
+    await t.write('.recycle_bin/photos/a.jpg', 'jpeg');
+    await waitFor('the add line', () => t.hasLine(`Watcher: File added: ${t.at('.recycle_bin/photos/a.jpg')}`));
+    await t.watcher.whenIdle();
+    expect(t.jobs).toEqual([]);
+    expect(t.lines.filter((l) => l.startsWith('Watcher: skipped'))).toEqual([]);
+  });
+});
+
+describe('staging watcher: deletions', () => {
+  it.each<[string, string, 'baseline' | 'ghost' | 'none', boolean, WatcherJob['type'] | null, string | null]>([
+    ['a baselined file is recycled', 'photos/a.jpg', 'baseline', false, 'RECYCLE', null],
+    ['a ghost the listing made is recycled', 'big.bin', 'ghost', false, 'RECYCLE', null],
+    ['a file in the recycle bin is deleted for good', '.recycle_bin/photos/a.jpg', 'ghost', false, 'DELETE', null],
+    ['a file never in the bucket queues nothing', 'draft.txt', 'none', false, null, 'Watcher: skipped unlink (not in bucket): draft.txt'],
+    ['a removal by the system queues nothing', 'old.txt', 'baseline', true, null, 'Watcher: skipped unlink (sync/ignored): old.txt'],
+  ])('%s', async (_name, key, known, bySystem, type, line) => {
+    const t = await setup({ [key]: known === 'ghost' ? '' : 'content' });
+    if (known === 'baseline') await t.baseline(key);
+    if (known === 'ghost') t.store.ghosts.record(key, { connection: CONN, size: 9_000_000 });
+    if (bySystem) t.ignored.add(t.at(key));
+    await fs.rm(t.at(key));
+    await waitFor('the delete line', () => t.hasLine(`Watcher: File deleted: ${t.at(key)}`));
+    await t.watcher.whenIdle();
+    expect(t.jobs).toEqual(type ? [{ type, localPath: null, remotePath: key, size: null, connection: CONN }] : []);
+    if (line) expect(t.lines).toContain(line);
+    if (known === 'ghost') expect(t.store.ghosts.get(key)).toBeNull();
+  });
+});
+
+describe('staging watcher: changes during a listing run and its quiet window', () => {
+  it('queues the user\'s changes once the window has passed and drops the listing\'s own writes', async () => {
+    const t = await setup({ 'edit.txt': 'v1', 'del.txt': 'doomed', 'pruned.txt': 'gone from bucket', 'ghost-del.bin': '' });
+    await t.baseline('edit.txt');
+    await t.baseline('del.txt');
+    await t.baseline('pruned.txt');
+    t.store.ghosts.record('ghost-del.bin', { connection: CONN, size: 7_000_000 });
+    t.syncState.inFlight = true;
+
+    // The user, while the listing runs.
+    await t.write('new.txt', 'hello');
+    await t.write('edit.txt', 'v2');
+    await t.write('empty-new.txt', '');
+    await fs.rm(t.at('del.txt'));
+    await fs.rm(t.at('ghost-del.bin'));
+    // The listing itself: a ghost, a small download with its baseline, an unrecorded empty
+    // fallback and a prune, each with its path held in the ignored set.
+    const listingPaths = ['big.bin', 'small.txt', 'fallback.bin', 'pruned.txt'].map(t.at);
+    for (const p of listingPaths) t.ignored.add(p);
+    t.store.ghosts.record('big.bin', { connection: CONN, size: 5_000_000 });
+    await t.write('big.bin', '');
+    await t.write('small.txt', 'abc');
+    await t.baseline('small.txt');
+    await t.write('fallback.bin', '');
+    await fs.rm(t.at('pruned.txt'));
+
+    await waitFor('every event to be held back', () => t.watcher.deferredCount() === 9);
+    expect(t.jobs).toEqual([]);
+    expect(t.lines).toContain('Watcher: skipped add (sync/ignored): new.txt');
+
+    // The run ended; its quiet window is still open.
+    t.syncState.inFlight = false;
+    t.syncState.watcherQuietUntil = Date.now() + 60_000;
+    expect(await reconcileDeferredChanges()).toMatchObject({ queued: 0, kept: 9 });
+    expect(t.jobs).toEqual([]);
+
+    // The window has passed while the listing still holds its own paths.
+    t.syncState.watcherQuietUntil = Date.now() - 1;
+    await reconcileDeferredChanges();
+    const expected = [
+      { type: 'RECYCLE', localPath: null, remotePath: 'del.txt', size: null, connection: CONN },
+      { type: 'UPLOAD', localPath: t.at('edit.txt'), remotePath: 'edit.txt', size: 2, connection: CONN },
+      { type: 'UPLOAD', localPath: t.at('empty-new.txt'), remotePath: 'empty-new.txt', size: 0, connection: CONN },
+      { type: 'RECYCLE', localPath: null, remotePath: 'ghost-del.bin', size: null, connection: CONN },
+      { type: 'UPLOAD', localPath: t.at('new.txt'), remotePath: 'new.txt', size: 5, connection: CONN },
+    ];
+    const byKey = (a: WatcherJob, b: WatcherJob) => a.remotePath.localeCompare(b.remotePath);
+    expect([...t.jobs].sort(byKey)).toEqual(expected);
+
+    for (const p of listingPaths) t.ignored.delete(p);
+    await reconcileDeferredChanges();
+    expect(t.watcher.deferredCount()).toBe(0);
+    expect([...t.jobs].sort(byKey)).toEqual(expected);
+  });
+
+  it('does not queue an edit that left the file as its baseline had it', async () => {
+    const t = await setup({ 'same.txt': 'unchanged' });
+    await t.baseline('same.txt');
+    t.syncState.watcherQuietUntil = Date.now() + 60_000;
+    await t.write('same.txt', 'unchanged');
+    await waitFor('the quiet skip line', () => t.hasLine('Watcher: skipped change (post-sync quiet): same.txt'));
+    t.syncState.watcherQuietUntil = 0;
+    await reconcileDeferredChanges();
+    expect(t.jobs).toEqual([]);
+    expect(t.watcher.deferredCount()).toBe(0);
+  });
+
+  it('queues a file the listing handed over because its content is not in the bucket', async () => {
+    const t = await setup({ 'kept.txt': 'only here' });
+    deferStagingChange(t.at('kept.txt'));
+    await reconcileDeferredChanges();
+    expect(t.jobs).toEqual([{ type: 'UPLOAD', localPath: t.at('kept.txt'), remotePath: 'kept.txt', size: 9, connection: CONN }]);
+  });
+});
+
+describe('staging watcher: queue and lifecycle', () => {
+  it('stores its jobs in the transfer queue', async () => {
+    const root = await tempDir();
+    const queue = new TransferQueue(path.join(root, 'transfers.db'));
+    onTestFinished(() => queue.close());
+    const t = await setup({ 'photos/a.jpg': 'jpeg' }, queue);
+    await t.baseline('photos/a.jpg');
+    await fs.rm(t.at('photos/a.jpg'));
+    await t.write('photos/b.jpg', 'new photo');
+    await waitFor('both jobs', () => queue.getClientJobs().length === 2);
+    const rows = queue.getClientJobs().map((j) => ({ type: j.type, remotePath: j.remotePath, localPath: j.localPath, size: j.size, connection: j.connection, status: j.status }));
+    expect(rows).toEqual(expect.arrayContaining([
+      { type: 'RECYCLE', remotePath: 'photos/a.jpg', localPath: null, size: null, connection: CONN, status: 'PENDING' },
+      { type: 'UPLOAD', remotePath: 'photos/b.jpg', localPath: t.at('photos/b.jpg'), size: 9, connection: CONN, status: 'PENDING' },
+    ]));
+  });
+
+  it('closes once, and a closed watcher queues nothing more', async () => {
+    const t = await setup({ 'late.txt': 'x' });
+    t.syncState.inFlight = true;
+    await t.write('late.txt', 'changed during a run');
+    await waitFor('the held-back change', () => t.watcher.deferredCount() === 1);
+    const closing = t.watcher.close();
+    expect(t.watcher.close()).toBe(closing);
+    await closing;
+    t.syncState.inFlight = false;
+    expect(await t.watcher.reconcileDeferredChanges()).toMatchObject({ queued: 0 });
+    expect(t.jobs).toEqual([]);
+    expect(t.lines).toContain('Watcher: closing with 1 deferred change(s) not yet examined');
+  });
+});

@@ -1,0 +1,381 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { watch, type FSWatcher } from 'chokidar';
+import { errorMessage, log } from '../logger.ts';
+import { stagingSyncState, watcherIgnoredFiles } from '../stagingSyncState.ts';
+import { sha256File } from './fileContentHash.ts';
+import { getFileSyncStateStore, type FileSyncStateStore } from './fileSyncStateStore.ts';
+import {
+  clientTransferBlock, clientTransferSkipLine, isDeferrableBlock, isRecycleBinRemotePath, watcherIgnorePath,
+  WATCHER_STABILITY_MS, WATCHER_STABILITY_POLL_MS, type ClientTransferInput, type WatcherEvent,
+} from './stagingWatcherPolicy.ts';
+
+/**
+ * The staging watcher: turns what the user does in the drive into transfer jobs. A file added
+ * or changed becomes an UPLOAD, a file removed becomes a RECYCLE (a DELETE inside the recycle
+ * bin) when its key is known to be in the bucket.
+ *
+ * Invariants:
+ * - Events are handled one at a time, in arrival order (`chain`), so an add and a later
+ *   unlink of one path reach the queue in that order.
+ * - Ghost identity is explicit: a path is a placeholder only when the ghost registry holds a
+ *   record for its key (under the current connection) AND the file is empty. A user's empty
+ *   file is a real file and is queued; the transfer manager decides whether an empty object
+ *   may be written.
+ * - An event stopped by the ignored set, a running listing or the quiet window is never
+ *   dropped: its path goes into `deferred` and is examined again when the window has passed
+ *   and the system no longer holds the path (`reconcileDeferredChanges`). The examination
+ *   tells the system's own writes from the user's by the sync baseline, the ghost registry
+ *   and whether the removal happened while the system held the path, never by timing alone.
+ * - After `close()` nothing is queued.
+ */
+
+/** How long `close()` waits for the file-system watcher before giving up. */
+export const WATCHER_CLOSE_TIMEOUT_MS = 4000;
+/** Delay between re-checks of deferred changes while a listing window is still open. */
+export const DEFERRED_RECHECK_MS = 1000;
+
+export type WatcherJobType = 'UPLOAD' | 'RECYCLE' | 'DELETE';
+
+export interface WatcherJob {
+  type: WatcherJobType;
+  /** Absolute staging path for an upload; null for recycle and delete. */
+  localPath: string | null;
+  remotePath: string;
+  /** Bytes in the local file when queued; null for recycle and delete. */
+  size: number | null;
+  /** Fingerprint of the connection the change belongs to. */
+  connection: string;
+}
+
+/** Where jobs go: the transfer queue (`TransferQueue.addJob`). */
+export interface JobSink {
+  addJob(job: WatcherJob): unknown;
+}
+
+type WatcherStore = Pick<FileSyncStateStore, 'get'> & {
+  ghosts: Pick<FileSyncStateStore['ghosts'], 'get' | 'forget'>;
+};
+
+export interface StagingWatcherOptions {
+  queue: JobSink;
+  /** Fingerprint of the connection the staging folder belongs to now; null before any. */
+  connection: () => string | null;
+  store?: WatcherStore;
+  ignored?: ReadonlySet<string>;
+  syncState?: { readonly inFlight: boolean; readonly watcherQuietUntil: number };
+  now?: () => number;
+}
+
+export interface DeferredReconcileResult {
+  /** Jobs queued for deferred changes. */
+  queued: number;
+  /** Deferred paths found to be the system's own work or unchanged. */
+  dropped: number;
+  /** Paths still held back (window still open, path still held by the system, no connection). */
+  kept: number;
+}
+
+export interface StagingWatcher {
+  readonly stagingDir: string;
+  /** Settles once the initial scan is done and events are being reported. */
+  readonly ready: Promise<void>;
+  /** Stops watching; resolves when stopped, at most `WATCHER_CLOSE_TIMEOUT_MS` later. Idempotent. */
+  close(): Promise<void>;
+  /** Examines the deferred changes now when no listing window is open (see module header). */
+  reconcileDeferredChanges(): Promise<DeferredReconcileResult>;
+  /** Hands a staging path to the deferred set, as if a change had been seen there. */
+  deferChange(fullPath: string): void;
+  /** Number of paths currently deferred. */
+  deferredCount(): number;
+  /** Settles once every event reported so far has been handled. */
+  whenIdle(): Promise<void>;
+}
+
+interface DeferredEntry {
+  connection: string | null;
+  /**
+   * The latest event came while the path was in the watcher-ignored set: a removal then is
+   * the system's own (a prune, a clear), and an empty file then is its placeholder.
+   */
+  systemHeld: boolean;
+}
+
+const running = new Set<StagingWatcherImpl>();
+
+/**
+ * Starts the watcher on `stagingDir` (created when missing): the whole tree, files present
+ * at start produce no events, `watcherIgnorePath` decides what is not watched, and an add or
+ * change is reported once the size has been stable for 2000 ms (checked every 100 ms).
+ */
+export function startStagingWatcher(stagingDir: string, options: StagingWatcherOptions): StagingWatcher {
+  const w = new StagingWatcherImpl(path.resolve(stagingDir), options);
+  running.add(w);
+  return w;
+}
+
+/**
+ * For the listing: call when its quiet window ends. Every running watcher examines the
+ * changes it held back during the run and the window; user changes become jobs, the
+ * listing's own writes are dropped. Safe to call at any time and more than once; while a
+ * window is still open nothing is examined and the watcher retries by itself.
+ */
+export async function reconcileDeferredChanges(): Promise<DeferredReconcileResult> {
+  const total: DeferredReconcileResult = { queued: 0, dropped: 0, kept: 0 };
+  for (const r of await Promise.all([...running].map((w) => w.reconcileDeferredChanges()))) {
+    total.queued += r.queued;
+    total.dropped += r.dropped;
+    total.kept += r.kept;
+  }
+  return total;
+}
+
+/**
+ * For the listing's prune and the staging clear: a file kept because its content is not in
+ * the bucket is handed to the running watchers, which queue it once no window is open.
+ */
+export function deferStagingChange(fullPath: string): void {
+  for (const w of running) w.deferChange(fullPath);
+}
+
+class StagingWatcherImpl implements StagingWatcher {
+  readonly ready: Promise<void>;
+  private readonly fsWatcher: FSWatcher;
+  private readonly queue: JobSink;
+  private readonly connection: () => string | null;
+  private readonly store: WatcherStore;
+  private readonly ignored: ReadonlySet<string>;
+  private readonly syncState: { readonly inFlight: boolean; readonly watcherQuietUntil: number };
+  private readonly now: () => number;
+  private readonly deferred = new Map<string, DeferredEntry>();
+  private chain: Promise<void> = Promise.resolve();
+  private reconciling: Promise<DeferredReconcileResult> | null = null;
+  private recheckTimer: NodeJS.Timeout | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(readonly stagingDir: string, options: StagingWatcherOptions) {
+    this.queue = options.queue;
+    this.connection = options.connection;
+    this.store = options.store ?? getFileSyncStateStore();
+    this.ignored = options.ignored ?? watcherIgnoredFiles;
+    this.syncState = options.syncState ?? stagingSyncState;
+    this.now = options.now ?? Date.now;
+    fs.mkdirSync(stagingDir, { recursive: true });
+    this.fsWatcher = watch(stagingDir, {
+      persistent: true,
+      ignoreInitial: true,
+      // A function: chokidar 4 silently ignores glob strings here.
+      ignored: (p, stats) => watcherIgnorePath(p, stats),
+      awaitWriteFinish: { stabilityThreshold: WATCHER_STABILITY_MS, pollInterval: WATCHER_STABILITY_POLL_MS },
+    });
+    this.ready = new Promise((resolve) => {
+      this.fsWatcher.once('ready', () => {
+        log.info('Watcher ready and scanning.');
+        resolve();
+      });
+    });
+    this.fsWatcher.on('add', (p) => {
+      log.info(`Watcher: File added: ${p}`);
+      this.enqueue(p, 'add');
+    });
+    this.fsWatcher.on('change', (p) => {
+      log.info(`Watcher: File changed: ${p}`);
+      this.enqueue(p, 'change');
+    });
+    this.fsWatcher.on('unlink', (p) => {
+      log.info(`Watcher: File deleted: ${p}`);
+      this.enqueue(p, 'unlink');
+    });
+    this.fsWatcher.on('error', (err) => log.error(`Watcher Error: ${errorMessage(err)}`));
+  }
+
+  whenIdle(): Promise<void> {
+    return this.chain;
+  }
+
+  deferredCount(): number {
+    return this.deferred.size;
+  }
+
+  deferChange(fullPath: string): void {
+    if (this.closing || !this.keyOf(fullPath)) return;
+    const prev = this.deferred.get(fullPath);
+    this.deferred.set(fullPath, { connection: prev?.connection ?? this.connection(), systemHeld: false });
+    this.scheduleRecheck();
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.doClose();
+    return this.closing;
+  }
+
+  private async doClose(): Promise<void> {
+    running.delete(this);
+    if (this.recheckTimer) clearTimeout(this.recheckTimer);
+    this.recheckTimer = null;
+    if (this.deferred.size > 0) {
+      log.warn(`Watcher: closing with ${this.deferred.size} deferred change(s) not yet examined`);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => { timer = setTimeout(resolve, WATCHER_CLOSE_TIMEOUT_MS); });
+    try {
+      await Promise.race([Promise.all([this.fsWatcher.close(), this.chain]), bound]);
+    } catch (err) {
+      log.warn(`Watcher: close failed: ${errorMessage(err)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private keyOf(fullPath: string): string | null {
+    const rel = path.relative(this.stagingDir, fullPath);
+    if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+    return rel.split(path.sep).join('/');
+  }
+
+  private enqueue(fullPath: string, event: WatcherEvent): void {
+    this.chain = this.chain
+      .then(() => this.queueClientTransferIfAllowed(fullPath, event))
+      .catch((err) => log.warn(`Watcher: handling ${event} of ${fullPath} failed: ${errorMessage(err)}`));
+  }
+
+  /** True when `fullPath` is the empty placeholder the system wrote for `key`. */
+  private async isGhost(fullPath: string, key: string, connection: string | null): Promise<boolean> {
+    const rec = this.store.ghosts.get(key);
+    if (!rec || (connection && rec.connection !== connection)) return false;
+    const st = await fsp.lstat(fullPath).catch(() => null);
+    return Boolean(st?.isFile() && st.size === 0);
+  }
+
+  /** True when the bucket is known to hold `key`: a baseline, or a placeholder the listing made. */
+  private isKnownRemote(key: string, connection: string): boolean {
+    if (this.store.get(key, connection)) return true;
+    const rec = this.store.ghosts.get(key);
+    return Boolean(rec && rec.connection === connection);
+  }
+
+  private async queueClientTransferIfAllowed(fullPath: string, event: WatcherEvent): Promise<void> {
+    if (this.closing) return;
+    const key = this.keyOf(fullPath);
+    if (!key) return;
+    const connection = this.connection();
+    const isGhost = event === 'unlink' ? false : await this.isGhost(fullPath, key, connection);
+    const input: ClientTransferInput = {
+      key, filePath: fullPath, ignored: this.ignored, inFlight: this.syncState.inFlight,
+      quietUntil: this.syncState.watcherQuietUntil, isGhost, event, now: this.now(),
+    };
+    const block = clientTransferBlock(input);
+    if (block === null && connection) {
+      await this.queueNow(fullPath, key, event, connection);
+      return;
+    }
+    const line = clientTransferSkipLine(input);
+    if (line) log.info(line);
+    if (block === null || isDeferrableBlock(block)) {
+      if (!connection) log.info(`Watcher: deferred ${event} (no connection): ${key}`);
+      const prev = this.deferred.get(fullPath);
+      this.deferred.set(fullPath, { connection: prev?.connection ?? connection, systemHeld: this.ignored.has(fullPath) });
+      this.scheduleRecheck();
+    }
+  }
+
+  private async queueNow(fullPath: string, key: string, event: WatcherEvent, connection: string): Promise<boolean> {
+    if (this.closing) return false;
+    if (event === 'unlink') {
+      if (!this.isKnownRemote(key, connection)) {
+        log.info(`Watcher: skipped unlink (not in bucket): ${key}`);
+        return false;
+      }
+      const type: WatcherJobType = isRecycleBinRemotePath(key) ? 'DELETE' : 'RECYCLE';
+      this.queue.addJob({ type, localPath: null, remotePath: key, size: null, connection });
+      // The placeholder is gone; a later empty file at this path is the user's own.
+      this.store.ghosts.forget(key);
+      return true;
+    }
+    const st = await fsp.lstat(fullPath).catch(() => null);
+    if (!st?.isFile()) return false; // gone again or not a file: its own event follows
+    this.queue.addJob({ type: 'UPLOAD', localPath: fullPath, remotePath: key, size: st.size, connection });
+    return true;
+  }
+
+  private windowOpen(): boolean {
+    const until = this.syncState.watcherQuietUntil;
+    return this.syncState.inFlight || (until !== 0 && until > this.now());
+  }
+
+  private scheduleRecheck(): void {
+    if (this.recheckTimer || this.closing || this.deferred.size === 0) return;
+    const until = this.syncState.watcherQuietUntil;
+    const wait = this.syncState.inFlight ? DEFERRED_RECHECK_MS : Math.max(0, until - this.now()) + DEFERRED_RECHECK_MS;
+    this.recheckTimer = setTimeout(() => {
+      this.recheckTimer = null;
+      void this.reconcileDeferredChanges().then(() => this.scheduleRecheck());
+    }, wait);
+    this.recheckTimer.unref?.();
+  }
+
+  reconcileDeferredChanges(): Promise<DeferredReconcileResult> {
+    if (this.reconciling) return this.reconciling;
+    const run = this.chain.then(() => this.reconcileOnce());
+    this.reconciling = run;
+    // Kept until settled so concurrent callers share one pass; released only if still ours.
+    void run.finally(() => { if (this.reconciling === run) this.reconciling = null; }).catch(() => undefined);
+    return run;
+  }
+
+  private async reconcileOnce(): Promise<DeferredReconcileResult> {
+    const result: DeferredReconcileResult = { queued: 0, dropped: 0, kept: 0 };
+    if (this.closing || this.windowOpen()) {
+      result.kept = this.deferred.size;
+      this.scheduleRecheck();
+      return result;
+    }
+    for (const [fullPath, entry] of [...this.deferred]) {
+      if (this.closing || this.windowOpen()) break;
+      const connection = entry.connection ?? this.connection();
+      if (this.ignored.has(fullPath) || !connection) continue;
+      this.deferred.delete(fullPath);
+      try {
+        if (await this.examineDeferred(fullPath, entry, connection)) result.queued++;
+        else result.dropped++;
+      } catch (err) {
+        log.warn(`Watcher: re-examining ${fullPath} failed: ${errorMessage(err)}`);
+        if (!this.deferred.has(fullPath)) this.deferred.set(fullPath, entry);
+      }
+    }
+    result.kept = this.deferred.size;
+    this.scheduleRecheck();
+    return result;
+  }
+
+  /** Queues a held-back change when it is the user's; true when a job was queued. */
+  private async examineDeferred(fullPath: string, entry: DeferredEntry, connection: string): Promise<boolean> {
+    const key = this.keyOf(fullPath);
+    if (!key) return false;
+    const st = await fsp.lstat(fullPath).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT' || err.code === 'ENOTDIR') return null;
+      throw err;
+    });
+    const event: WatcherEvent = st ? 'change' : 'unlink';
+    if (st && !st.isFile()) return false;
+    const isGhost = st ? await this.isGhost(fullPath, key, connection) : false;
+    const block = clientTransferBlock({
+      key, filePath: fullPath, ignored: this.ignored, inFlight: false, quietUntil: 0, isGhost, event, now: this.now(),
+    });
+    if (block !== null) return false;
+    if (event === 'unlink') {
+      if (entry.systemHeld) return false;
+      const queued = await this.queueNow(fullPath, key, 'unlink', connection);
+      if (queued) log.info(`Watcher: queued deferred deletion: ${key}`);
+      return queued;
+    }
+    const baseline = this.store.get(key, connection);
+    if (baseline && baseline.last_local_sha256 === (await sha256File(fullPath))) return false;
+    // An empty file the system wrote while holding the path, never recorded as a ghost.
+    if (!baseline && st!.size === 0 && entry.systemHeld) return false;
+    const queued = await this.queueNow(fullPath, key, 'change', connection);
+    if (queued) log.info(`Watcher: queued deferred change: ${key}`);
+    return queued;
+  }
+}

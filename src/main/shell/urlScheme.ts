@@ -41,7 +41,8 @@ export async function registerUrlScheme(env: NodeJS.ProcessEnv = process.env): P
     Type: 'Application',
     Name: 'Corvane',
     Comment: 'Your S3 bucket as a drive',
-    Exec: `${launcherCommand(process.execPath, LAUNCHER_SCRIPT)} %u`,
+    // `%` is doubled so a path holding one is not read as a field code; `%u` is the link.
+    Exec: `${launcherCommand(process.execPath, LAUNCHER_SCRIPT).replace(/%/g, "%%")} %u`,
     Terminal: 'false',
     NoDisplay: 'true',
     MimeType: `x-scheme-handler/${URL_SCHEME};`,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { HeadBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { HeadBucketCommand, HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeBucket, rawS3, testProfile } from '../../../test/helpers/s3.ts';
 import { FaultProxy, s3ErrorXml, type ProxiedRequest } from '../../../test/helpers/faultProxy.ts';
@@ -151,6 +151,21 @@ describe('S3Adapter writes', () => {
     const body = Buffer.from('digest me');
     await adapter.writeStream('d.txt', Readable.from([body]), body.length, { metadata: { [CONTENT_SHA256_METADATA_KEY]: sha256(body) } });
     expect((await adapter.getMetadata('d.txt'))?.metadata).toEqual({ [CONTENT_SHA256_METADATA_KEY]: sha256(body) });
+  });
+
+  it('uploads a body larger than one part as a multipart upload with SSE-S3 and the metadata', async () => {
+    const bucket = await makeBucket();
+    const proxy = await proxyFor(testProfile(bucket).endpoint);
+    const adapter = new S3Adapter(testProfile(bucket, { endpoint: proxy.endpoint }));
+    const body = Buffer.alloc(6 * 1024 * 1024 + 17);
+    for (let i = 0; i < body.length; i += 4096) body[i] = (i / 4096) % 251;
+    const chunks = Array.from({ length: Math.ceil(body.length / 65536) }, (_, i) => body.subarray(i * 65536, (i + 1) * 65536));
+    await adapter.writeStream('big/file.bin', Readable.from(chunks), body.length, { metadata: { [CONTENT_SHA256_METADATA_KEY]: sha256(body) } });
+    expect(proxy.count((r) => r.method === 'POST' && r.url.includes('uploads'))).toBe(1);
+    expect(sha256(await bytesOf(await adapter.readStream('big/file.bin')))).toBe(sha256(body));
+    const head = await rawS3().send(new HeadObjectCommand({ Bucket: bucket, Key: 'big/file.bin' }));
+    expect(head.ServerSideEncryption).toBe('AES256');
+    expect(head.Metadata).toEqual({ [CONTENT_SHA256_METADATA_KEY]: sha256(body) });
   });
 
   it('creates a missing bucket and asks for a retry instead of re-sending a consumed stream', async () => {

@@ -1,0 +1,265 @@
+import { EventEmitter } from 'node:events';
+import { profileConnectionFingerprint } from '../connectionFingerprint.ts';
+import type { ConnectionProfile } from '../connectionProfile.ts';
+import { errorMessage, log } from '../logger.ts';
+import { notifyStagingAlert } from '../sync/syncStagingNotifier.ts';
+import { MAX_ATTEMPTS, type TransferJob, type TransferQueue } from './TransferQueue.ts';
+import { PendingMoves } from './pendingMoves.ts';
+import {
+  classifyTransferFailure, DEFAULT_RETRY_SETTINGS, outageDelayMs, retryDelayMs, type RetrySettings,
+} from './transferRetryPolicy.ts';
+import { UploadRunner, MetadataUnavailableError, type UploadRunnerDeps } from './uploadRunner.ts';
+import { carryMovedKeys } from './keyCarrier.ts';
+import type {
+  ActivityLog, BaselineStore, GhostRecords, JobOutcome, StagingAlertSender, TransferAdapter,
+} from './transferTypes.ts';
+
+/**
+ * The worker that carries the transfer queue's jobs to the bucket, one job at a time, with the
+ * adapter of the current connection.
+ *
+ * Invariants across awaits:
+ * - at most one work loop runs (`processing`); a job queued meanwhile is picked up by it;
+ * - a job runs to its end with the adapter it started with; `setAdapter` only changes which
+ *   adapter (and connection) the next job gets, and the loop stops before the next job when
+ *   the adapter is taken away;
+ * - only jobs of the current connection are taken (see `TransferQueue.getNextJob`);
+ * - while the bucket is unreachable (`outageUntil` in the future) no job is taken; the job that
+ *   met the outage waits without losing an attempt and is the first probe when the wait ends.
+ *
+ * Moves of ghosts: the WebDAV MOVE/COPY hook calls `noteGhostMove` / `noteGhostCopy` before it
+ * renames in the staging folder. The pair is kept in `transfers.db`; whichever job comes first
+ * — the recycle (or delete) of the old key, or the upload of the empty file at the new key —
+ * copies the object server-side to the new key, and the old key is recycled only after that
+ * copy succeeded. The same covers a move or copy out of `.recycle_bin/` (a restore).
+ */
+
+export interface TransferManagerDeps {
+  queue: TransferQueue;
+  baselines: BaselineStore;
+  activity: ActivityLog;
+  ghosts?: GhostRecords | null;
+  sendAlert?: StagingAlertSender;
+  retry?: Partial<RetrySettings>;
+  now?: () => number;
+}
+
+export interface JobFinished {
+  job: TransferJob;
+  status: 'COMPLETED' | 'FAILED' | 'WAITING';
+  error?: string;
+}
+
+export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished]; idle: [] }> {
+  private adapter: TransferAdapter | null = null;
+  private connection: string | null = null;
+  private processing = false;
+  private outageUntil = 0;
+  private consecutiveOutages = 0;
+  private wakeTimer: NodeJS.Timeout | null = null;
+  private wakeAt = 0;
+  private stopped = false;
+  private reconciling: Promise<void> | null = null;
+  private readonly retry: RetrySettings;
+  private readonly now: () => number;
+  private readonly moves: PendingMoves;
+  private readonly uploads: UploadRunner;
+  private readonly onJobAdded = () => { void this.processQueue(); };
+
+  constructor(private readonly deps: TransferManagerDeps) {
+    super();
+    this.retry = { ...DEFAULT_RETRY_SETTINGS, ...deps.retry };
+    this.now = deps.now ?? Date.now;
+    this.moves = new PendingMoves(deps.queue.database);
+    const runnerDeps: UploadRunnerDeps = {
+      queue: deps.queue,
+      baselines: deps.baselines,
+      activity: deps.activity,
+      ghosts: deps.ghosts ?? null,
+      moves: this.moves,
+      sendAlert: deps.sendAlert ?? notifyStagingAlert,
+      now: this.now,
+    };
+    this.uploads = new UploadRunner(runnerDeps);
+    deps.queue.on('job-added', this.onJobAdded);
+  }
+
+  /** The connection fingerprint jobs are queued and taken under; null without an adapter. */
+  get currentConnection(): string | null {
+    return this.connection;
+  }
+
+  get isProcessing(): boolean {
+    return this.processing;
+  }
+
+  /**
+   * Replaces the adapter (none: stop after the job in hand) and starts the work loop. The
+   * connection fingerprint comes from the adapter's profile unless given.
+   */
+  setAdapter(adapter: TransferAdapter | null, connection?: string | null): void {
+    this.adapter = adapter;
+    this.connection = adapter
+      ? (connection ?? (profileConnectionFingerprint(adapter.config as Partial<ConnectionProfile> | undefined) || null))
+      : null;
+    this.outageUntil = 0;
+    this.consecutiveOutages = 0;
+    this.clearWake();
+    void this.processQueue();
+  }
+
+  queueUpload(localPath: string, key: string, size?: number | null): TransferJob {
+    return this.deps.queue.addJob({ type: 'UPLOAD', localPath, remotePath: key, size, connection: this.connection });
+  }
+
+  queueRecycle(key: string): TransferJob {
+    return this.deps.queue.addJob({ type: 'RECYCLE', localPath: null, remotePath: key, connection: this.connection });
+  }
+
+  queueDelete(key: string): TransferJob {
+    return this.deps.queue.addJob({ type: 'DELETE', localPath: null, remotePath: key, connection: this.connection });
+  }
+
+  /**
+   * A file or folder of the drive moved from `fromKey` to `toKey`: the objects (ghosts' content
+   * above all) are copied server-side before the old keys are recycled. Call before the rename.
+   */
+  noteGhostMove(fromKey: string, toKey: string): void {
+    this.moves.note(fromKey, toKey, 'move', this.connection, this.now());
+    log.info(`Noted move for transfer: ${fromKey} -> ${toKey}`);
+  }
+
+  /** A file or folder of the drive copied from `fromKey` to `toKey`: empty copies get the content server-side. */
+  noteGhostCopy(fromKey: string, toKey: string): void {
+    this.moves.note(fromKey, toKey, 'copy', this.connection, this.now());
+    log.info(`Noted copy for transfer: ${fromKey} -> ${toKey}`);
+  }
+
+  /** Settles upload jobs left from before the connect that need no transfer. */
+  async reconcilePendingUploads(): Promise<void> {
+    if (!this.adapter) return;
+    const run = this.uploads.reconcile(this.deps.queue.listPendingUploadJobs(), this.connection);
+    const slot = run.finally(() => { if (this.reconciling === slot) this.reconciling = null; });
+    this.reconciling = slot;
+    await slot;
+  }
+
+  /** The work loop: returns at once when it is already running or there is no adapter. */
+  async processQueue(): Promise<void> {
+    if (this.processing || !this.adapter || this.stopped) return;
+    this.processing = true;
+    try {
+      // A reconcile started in the same tick as `setAdapter` judges the old jobs before any runs.
+      await Promise.resolve();
+      for (;;) {
+        if (this.reconciling) await this.reconciling.catch(() => undefined);
+        const adapter = this.adapter;
+        const connection = this.connection;
+        if (!adapter || this.stopped) break;
+        const now = this.now();
+        if (now < this.outageUntil) {
+          this.wakeLater(this.outageUntil - now);
+          break;
+        }
+        const job = this.deps.queue.getNextJob({ connection, now });
+        if (!job) {
+          const at = this.deps.queue.nextWakeAt({ connection, now });
+          if (at !== null) this.wakeLater(at - now);
+          break;
+        }
+        await this.runOne(job, adapter, connection);
+      }
+    } catch (err) {
+      log.error(`Transfer loop stopped: ${errorMessage(err)}`);
+    } finally {
+      this.processing = false;
+      this.emit('idle');
+    }
+  }
+
+  private async runOne(job: TransferJob, adapter: TransferAdapter, connection: string | null): Promise<void> {
+    const { queue } = this.deps;
+    log.info(`Starting ${job.type}: ${job.remotePath}`);
+    queue.updateStatus(job.id, 'PROCESSING', null, { now: this.now() });
+    try {
+      const outcome = await this.carryOut(job, adapter, connection);
+      queue.updateStatus(job.id, 'COMPLETED', null, { now: this.now() });
+      if (outcome === 'done') log.info(`${job.type} completed: ${job.remotePath}`);
+      this.consecutiveOutages = 0;
+      this.emit('job-finished', { job, status: 'COMPLETED' });
+    } catch (err) {
+      this.failed(job, err);
+    }
+  }
+
+  private carryOut(job: TransferJob, adapter: TransferAdapter, connection: string | null): Promise<JobOutcome> {
+    switch (job.type) {
+      case 'UPLOAD': return this.uploads.run(job, adapter, connection);
+      case 'RECYCLE': return this.removeRemote(job, adapter, connection, () => adapter.moveToRecycleBin(job.remotePath));
+      case 'DELETE': return this.removeRemote(job, adapter, connection, () => adapter.delete(job.remotePath));
+      default: throw new Error(`TransferManager: unknown job type ${JSON.stringify(job.type)}`);
+    }
+  }
+
+  /** Recycle or delete, after any move noted for the key has carried its object to the new key. */
+  private async removeRemote(job: TransferJob, adapter: TransferAdapter, connection: string | null,
+    remove: () => Promise<void>): Promise<JobOutcome> {
+    await carryMovedKeys({ adapter, moves: this.moves, baselines: this.deps.baselines, ghosts: this.deps.ghosts ?? null,
+      connection, now: this.now }, this.moves.fromSource(job.remotePath, connection));
+    await remove();
+    this.deps.baselines.delete(job.remotePath, connection ?? '');
+    return 'done';
+  }
+
+  private failed(job: TransferJob, err: unknown): void {
+    const { queue } = this.deps;
+    const message = errorMessage(err);
+    const now = this.now();
+    const kind = classifyTransferFailure(err);
+    log.error(`${job.type} failed for ${job.remotePath}: ${message}`);
+    if (kind === 'unreachable') {
+      this.consecutiveOutages += 1;
+      const wait = outageDelayMs(this.consecutiveOutages, this.retry);
+      this.outageUntil = now + wait;
+      queue.deferJob(job.id, this.outageUntil, message, now);
+      log.warn(`Storage unreachable; transfers wait ${wait} ms before trying again (key=${job.remotePath})`);
+      this.emit('job-finished', { job, status: 'WAITING', error: message });
+      return;
+    }
+    const attempts = kind === 'permanent' ? MAX_ATTEMPTS : job.attempts + 1;
+    if (kind === 'permanent') queue.failPermanently(job.id, message, now);
+    else queue.updateStatus(job.id, 'FAILED', message, { now, nextAttemptAt: attempts < MAX_ATTEMPTS ? now + retryDelayMs(attempts, this.retry) : 0 });
+    if (attempts >= MAX_ATTEMPTS && err instanceof MetadataUnavailableError) {
+      (this.deps.sendAlert ?? notifyStagingAlert)({ kind: 'metadata_failed', remotePath: job.remotePath, detail: err.reason });
+    }
+    this.emit('job-finished', { job, status: 'FAILED', error: message });
+  }
+
+  private wakeLater(delayMs: number): void {
+    const at = this.now() + Math.max(0, delayMs);
+    if (this.wakeTimer && this.wakeAt <= at) return;
+    this.clearWake();
+    this.wakeAt = at;
+    this.wakeTimer = setTimeout(() => {
+      this.wakeTimer = null;
+      this.wakeAt = 0;
+      void this.processQueue();
+    }, Math.max(0, delayMs));
+    this.wakeTimer.unref?.();
+  }
+
+  private clearWake(): void {
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    this.wakeTimer = null;
+    this.wakeAt = 0;
+  }
+
+  /** Stops taking jobs (the job in hand finishes) and lets go of the queue. Idempotent. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.adapter = null;
+    this.clearWake();
+    this.deps.queue.off('job-added', this.onJobAdded);
+  }
+}

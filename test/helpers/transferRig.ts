@@ -1,0 +1,110 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
+import { onTestFinished, vi } from 'vitest';
+import { profileConnectionFingerprint } from '../../src/main/connectionFingerprint.ts';
+import type { ConnectionProfile } from '../../src/main/connectionProfile.ts';
+import { S3Adapter } from '../../src/main/storageAdapters/s3Adapter.ts';
+import { FileSyncStateStore } from '../../src/main/sync/fileSyncStateStore.ts';
+import { SyncActivityLog } from '../../src/main/sync/syncActivityLog.ts';
+import { TransferManager } from '../../src/main/transferManager/TransferManager.ts';
+import { MAX_ATTEMPTS, TransferQueue, type TransferJob } from '../../src/main/transferManager/TransferQueue.ts';
+import type { RetrySettings } from '../../src/main/transferManager/transferRetryPolicy.ts';
+import type { StagingAlert } from '../../src/main/sync/syncStagingNotifier.ts';
+import { makeBucket, rawS3, testProfile } from './s3.ts';
+import { tempDir } from './tempDir.ts';
+
+/** Retry delays short enough that a test never waits noticeably. */
+export const FAST_RETRY: RetrySettings = { retryBaseDelayMs: 5, retryMaxDelayMs: 40, outageBaseDelayMs: 20, outageMaxDelayMs: 200 };
+
+export interface TransferRig {
+  dir: string;
+  staging: string;
+  bucket: string;
+  profile: ConnectionProfile;
+  connection: string;
+  adapter: S3Adapter;
+  queue: TransferQueue;
+  store: FileSyncStateStore;
+  activity: SyncActivityLog;
+  manager: TransferManager;
+  alerts: Array<Omit<StagingAlert, 'ts'>>;
+  /** Writes a staging file (folders made as needed) and returns its absolute path. */
+  write(key: string, content: string | Buffer): Promise<string>;
+  /** The object's bytes as text, or null when there is no object. */
+  object(key: string): Promise<string | null>;
+  head(key: string): Promise<{ size: number; metadata: Record<string, string>; storageClass?: string } | null>;
+  put(key: string, content: string): Promise<void>;
+  keys(prefix?: string): Promise<string[]>;
+  /** Waits until no job may run any more (all COMPLETED, or FAILED with no attempts left). */
+  settle(timeoutMs?: number): Promise<TransferJob[]>;
+  jobs(): TransferJob[];
+}
+
+export async function transferRig(options: { endpoint?: string; retry?: Partial<RetrySettings>; attachAdapter?: boolean; dir?: string } = {}): Promise<TransferRig> {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const dir = options.dir ?? await tempDir('corvane-transfer-');
+  const staging = path.join(dir, 'staging');
+  await fs.mkdir(staging, { recursive: true });
+  const s3 = rawS3();
+  const bucket = await makeBucket('corvane-xfer', s3);
+  const profile = testProfile(bucket, options.endpoint ? { endpoint: options.endpoint } : {}) as ConnectionProfile;
+  const adapter = new S3Adapter(profile, { maxAttempts: 1, connectionTimeoutMs: 2000, requestTimeoutMs: 20_000, socketIdleTimeoutMs: 10_000 });
+  const queue = new TransferQueue(path.join(dir, 'transfers.db'));
+  const store = new FileSyncStateStore(path.join(dir, 'file-sync-state.db'));
+  const activity = new SyncActivityLog(path.join(dir, 'sync_activity.db'), { appVersion: 'test' });
+  const alerts: TransferRig['alerts'] = [];
+  const manager = new TransferManager({
+    queue, baselines: store, activity, ghosts: store.ghosts,
+    sendAlert: (a) => alerts.push(a),
+    retry: { ...FAST_RETRY, ...options.retry },
+  });
+  onTestFinished(() => { manager.stop(); queue.close(); store.close(); activity.close(); });
+  const connection = profileConnectionFingerprint(profile);
+  if (options.attachAdapter !== false) manager.setAdapter(adapter);
+
+  const all = () => queue.database.prepare<[], TransferJob>('SELECT * FROM transfers ORDER BY id').all();
+  return {
+    dir, staging, bucket, profile, connection, adapter, queue, store, activity, manager, alerts,
+    async write(key, content) {
+      const file = path.join(staging, ...key.split('/'));
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, content);
+      return file;
+    },
+    async object(key) {
+      try {
+        const out = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+        return await out.Body!.transformToString();
+      } catch (err) {
+        if ((err as Error).name === 'NoSuchKey') return null;
+        throw err;
+      }
+    },
+    async head(key) {
+      try {
+        const out = await s3.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
+        return { size: Number(out.ContentLength), metadata: out.Metadata ?? {}, storageClass: out.StorageClass };
+      } catch (err) {
+        if ((err as Error).name === 'NotFound') return null;
+        throw err;
+      }
+    },
+    async put(key, content) {
+      await s3.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: content }));
+    },
+    async keys(prefix = '') {
+      const out = await s3.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));
+      return (out.Contents ?? []).map((o) => o.Key!).sort();
+    },
+    async settle(timeoutMs = 20_000) {
+      await vi.waitFor(() => {
+        const open = all().filter((j) => j.status === 'PENDING' || j.status === 'PROCESSING'
+          || (j.status === 'FAILED' && j.attempts < MAX_ATTEMPTS));
+        if (open.length || manager.isProcessing) throw new Error(`${open.length} job(s) still open`);
+      }, { timeout: timeoutMs, interval: 10 });
+      return all();
+    },
+    jobs: all,
+  };
+}

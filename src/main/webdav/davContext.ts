@@ -89,9 +89,15 @@ export async function readXmlBody(c: DavContext): Promise<Document | null> {
   return parseXmlBody(text);
 }
 
+/** writeHead through setHeader, so the after-request hook can read what was sent. */
+export function writeHead(res: ServerResponse, status: number, headers: Record<string, string | number>): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  res.writeHead(status);
+}
+
 export function send(c: DavContext, status: number, body?: string, headers: Record<string, string | number> = {}): void {
   const buf = body === undefined ? undefined : Buffer.from(body, 'utf8');
-  c.res.writeHead(status, { ...headers, 'Content-Length': buf ? buf.length : 0 });
+  writeHead(c.res, status, { ...headers, 'Content-Length': buf ? buf.length : 0 });
   c.res.end(buf);
 }
 

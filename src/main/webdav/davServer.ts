@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { errorMessage, log } from '../logger.ts';
-import { davErrorBody, type DavContext, type DavHandler } from './davContext.ts';
+import { davErrorBody, writeHead, type DavContext, type DavHandler } from './davContext.ts';
 import { DavError, davErrorStatus, toDavError } from './davError.ts';
 import { drivePathFromDestination, drivePathFromUrlPath } from './davPath.ts';
 import { DeadPropertyStore } from './deadProps.ts';
@@ -235,7 +235,7 @@ export class DavServer {
     if (body) headers['Content-Type'] = 'application/xml; charset=utf-8';
     headers['Content-Length'] = body ? body.length : 0;
     try {
-      res.writeHead(status, headers);
+      writeHead(res, status, headers);
       res.end(body);
     } catch {
       res.destroy(); // the socket is gone; nothing left to answer

@@ -2,7 +2,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { contentRange, decideByteRange } from '../byteRangePolicy.ts';
 import { evaluatePreconditions, rangeStillValid } from '../conditionalRequestPolicy.ts';
-import { header, send, statOrNotFound, type DavContext } from '../davContext.ts';
+import { header, send, statOrNotFound, writeHead, type DavContext } from '../davContext.ts';
 import { DavError } from '../davError.ts';
 import type { ByteRange } from '../driveFileSystem.ts';
 
@@ -28,7 +28,7 @@ export async function handleGetOrHead(c: DavContext): Promise<void> {
     const names = (await c.fs.readdir(c.path, c.ctx)).sort();
     const body = c.ctx.method === 'HEAD' ? undefined : names.join('\n') + (names.length ? '\n' : '');
     const len = Buffer.byteLength(body ?? '');
-    c.res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Content-Length': len, ETag: st.etag, 'Last-Modified': lastModified });
+    writeHead(c.res, 200, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Content-Length': len, ETag: st.etag, 'Last-Modified': lastModified });
     c.res.end(body);
     return;
   }
@@ -52,12 +52,12 @@ export async function handleGetOrHead(c: DavContext): Promise<void> {
   if (range) headers['Content-Range'] = contentRange(range, total);
   const status = range ? 206 : 200;
   if (c.ctx.method === 'HEAD' || length === 0) {
-    c.res.writeHead(status, headers);
+    writeHead(c.res, status, headers);
     c.res.end();
     return;
   }
   const stream = await c.fs.openReadStream(c.path, c.ctx, range);
-  c.res.writeHead(status, headers);
+  writeHead(c.res, status, headers);
   await pipeline(stream, exactLength(length), c.res);
 }
 

@@ -41,6 +41,10 @@ describe('S3Adapter construction', () => {
     { row: 'AWS in us-east-1 without a region', extra: { endpoint: '', region: '' }, url: 'https://my-bucket.s3.us-east-1.amazonaws.com/k' },
     { row: 'a custom endpoint, path-style', extra: { endpoint: 'https://s3.example.com:8443' }, url: 'https://s3.example.com:8443/my-bucket/k' },
   ])('addresses $row', async ({ extra, url }) => {
+    // An endpoint configured in the environment must not redirect a profile's requests.
+    vi.stubEnv('AWS_ENDPOINT_URL', 'http://127.0.0.1:9');
+    vi.stubEnv('AWS_ENDPOINT_URL_S3', 'http://127.0.0.1:9');
+    onTestFinished(() => { vi.unstubAllEnvs(); });
     const adapter = new S3Adapter({ ...testProfile('my-bucket'), ...extra });
     let seen = '';
     // Stops every request just before it would leave the machine, after the URL is final.

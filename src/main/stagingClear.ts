@@ -71,10 +71,13 @@ async function clearFile(
 ): Promise<boolean> {
   const stat = await statFingerprint(fullPath);
   if (!stat) return true;
-  if (hydratingTempTarget(rel) !== null) {
-    // A partial download; one still being written by a running download is left to it.
+  const tempTarget = hydratingTempTarget(rel);
+  if (tempTarget !== null) {
+    // A partial download of an object of the old bucket; one still being written is left to
+    // its download, and a name next to nothing the system knows is not certainly the system's.
     if (s.activeTemps.has(fullPath) || s.now() - stat.mtimeMs < STALE_TEMP_AGE_MS) return false;
-    return removeHeld(s, fullPath, stat);
+    const known = s.ghosts.get(tempTarget)?.connection === connection || (connection !== '' && s.baselines.get(tempTarget, connection) !== null);
+    return known ? removeHeld(s, fullPath, stat) : false;
   }
   const ghost = s.ghosts.get(rel);
   const baseline = connection ? s.baselines.get(rel, connection) : null;

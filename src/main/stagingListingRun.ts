@@ -289,6 +289,7 @@ export class ListingRun {
     this.hold(fullPath);
     this.hold(temp);
     try {
+      await this.removeStaleTemp(temp);
       const sha256 = await this.fetchToTemp(temp, entry);
       if (!this.ctx.isCurrent()) {
         await removeQuietly(temp);
@@ -396,6 +397,15 @@ export class ListingRun {
     } catch (err) {
       log.warn(`Refresh of ${key} from bucket failed: ${errorMessage(err)}`);
       await removeQuietly(temp);
+    }
+  }
+
+  /** A temporary file left by a download that no longer runs is removed before a new one starts. */
+  private async removeStaleTemp(temp: string): Promise<void> {
+    if (this.s.activeTemps.has(temp)) return;
+    const st = await statFingerprint(temp);
+    if (st && this.s.now() - st.mtimeMs >= STALE_TEMP_AGE_MS && (await removeIfUnchanged(temp, st))) {
+      log.info(`Removed stale download temp file: ${stagingRelPath(this.s.stagingDir, temp)}`);
     }
   }
 

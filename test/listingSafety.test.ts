@@ -1,0 +1,303 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { DeleteObjectCommand } from '@aws-sdk/client-s3';
+import { describe, expect, it } from 'vitest';
+import { StagingHydrator } from '../src/main/stagingHydration.ts';
+import { StagingConnectionMarker } from '../src/main/stagingConnectionMarker.ts';
+import { stagingSyncState, watcherIgnoredFiles } from '../src/main/stagingSyncState.ts';
+import type { ListingEntry, ListingResult } from '../src/main/storageAdapters/StorageAdapter.ts';
+import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
+import { FileSyncStateStore } from '../src/main/sync/fileSyncStateStore.ts';
+import { SyncActivityLog } from '../src/main/sync/syncActivityLog.ts';
+import { activityDetails, listingWorld, ManualClock, type ListingWorld } from './helpers/listingHarness.ts';
+import { makeBucket, rawS3, testProfile } from './helpers/s3.ts';
+
+const MiB = 1024 * 1024;
+const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
+
+/** The real adapter of a world, with a hook that runs between the listing and its use. */
+function adapterPausingAfterList(w: ListingWorld, between: (listing: ListingResult) => Promise<void>): S3Adapter {
+  const a = new S3Adapter(w.profile);
+  const list = a.list.bind(a);
+  a.list = async (prefix?: string) => {
+    const listing = await list(prefix);
+    await between(listing);
+    return listing;
+  };
+  return a;
+}
+
+/** The real listing with `drop` left out and marked as cut short, as when a later page fails. */
+function partialAdapter(w: ListingWorld, drop: string): S3Adapter {
+  const a = new S3Adapter(w.profile);
+  const list = a.list.bind(a);
+  a.list = async (prefix?: string) => {
+    const full = await list(prefix);
+    const cut = full.filter((e) => e.name !== drop) as ListingResult;
+    cut.complete = false;
+    cut.error = new Error('page 2 failed');
+    return cut;
+  };
+  return a;
+}
+
+async function backdate(p: string, ms: number): Promise<void> {
+  const t = new Date(Date.now() - ms);
+  await fs.utimes(p, t, t);
+}
+
+describe('changes made during a run and its quiet window', () => {
+  it('keeps what the user writes meanwhile, never overwrites it, and hands the window to the watcher', async () => {
+    const w = await listingWorld();
+    await w.put('remote.txt', 'from bucket');
+    await w.put('clash.txt', 'bucket version');
+    await w.put('big.bin', Buffer.alloc(2 * MiB, 3));
+    const adapter = adapterPausingAfterList(w, async () => {
+      await fs.writeFile(w.local('mine.txt'), 'made while listing');
+      await fs.writeFile(w.local('clash.txt'), 'user version');
+      await fs.writeFile(w.local('big.bin'), 'user bytes');
+    });
+    await w.connect(adapter);
+
+    expect(await w.read('mine.txt')).toBe('made while listing');
+    expect(await w.read('clash.txt')).toBe('user version');
+    expect(await w.read('big.bin')).toBe('user bytes');
+    expect(await w.read('remote.txt')).toBe('from bucket');
+    expect(w.store.ghosts.get('big.bin')).toBeNull(); // the user's file is not taken for a ghost
+    expect(w.store.get('clash.txt', w.fingerprint)).toBeNull(); // nor for the bucket's content
+
+    // The run's own writes stay ignored through the quiet window, then the watcher re-examines.
+    expect(stagingSyncState.watcherQuietUntil).toBeGreaterThan(Date.now());
+    expect(watcherIgnoredFiles.has(w.local('remote.txt'))).toBe(true);
+    expect(w.reconciled).toEqual([]);
+    w.clock.advance(15_000);
+    expect(watcherIgnoredFiles.has(w.local('remote.txt'))).toBe(false);
+    expect(w.reconciled).toHaveLength(1);
+
+    // The next run does not prune the user's new file although the bucket lacks it.
+    await w.hydrator.pollTick();
+    expect(await w.read('mine.txt')).toBe('made while listing');
+  });
+});
+
+describe('the prune removes only what the bucket holds', () => {
+  it.each([
+    ['a file never uploaded (no baseline)', 'fresh.txt', async (w: ListingWorld) => { await fs.writeFile(w.local('fresh.txt'), 'only here'); }, true],
+    ['a user\'s empty file (no ghost record)', 'touched.txt', async (w: ListingWorld) => { await fs.writeFile(w.local('touched.txt'), ''); }, true],
+    ['a synced file edited here', 'doc.txt', async (w: ListingWorld) => { await fs.writeFile(w.local('doc.txt'), 'edited here'); }, true],
+    ['a file whose upload is waiting', 'queued.txt', async (w: ListingWorld) => {
+      await fs.writeFile(w.local('queued.txt'), 'queued');
+      w.store.upsert({ remote_path: 'queued.txt', last_local_sha256: sha('queued'), connection: w.fingerprint });
+      w.unfinished.set(w.fingerprint, new Set(['queued.txt']));
+    }, true],
+    ['an unmodified synced file', 'doc.txt', async () => {}, false],
+    ['a recorded ghost', 'big.bin', async () => {}, false],
+  ])('%s: kept=%s', async (_name, rel, arrange, kept) => {
+    const w = await listingWorld();
+    await w.put('doc.txt', 'synced');
+    await w.put('big.bin', Buffer.alloc(2 * MiB));
+    await w.connect();
+    await arrange(w);
+    const before = await fs.readFile(w.local(rel)).catch(() => null);
+    await rawS3().send(new DeleteObjectCommand({ Bucket: w.bucket, Key: 'doc.txt' }));
+    await rawS3().send(new DeleteObjectCommand({ Bucket: w.bucket, Key: 'big.bin' }));
+
+    await w.hydrator.syncFromBucket();
+
+    const after = await fs.readFile(w.local(rel)).catch(() => null);
+    if (kept) expect(after).toEqual(before);
+    else expect(after).toBeNull();
+  });
+
+  it('prunes nothing after a partial listing', async () => {
+    const w = await listingWorld();
+    await w.put('one.txt', '1');
+    await w.put('two.bin', Buffer.alloc(2 * MiB));
+    await w.connect();
+    w.hydrator.setAdapter(partialAdapter(w, 'two.bin'), w.fingerprint);
+    await rawS3().send(new DeleteObjectCommand({ Bucket: w.bucket, Key: 'one.txt' }));
+    await w.hydrator.syncFromBucket();
+    expect(await w.files()).toEqual(['one.txt', 'two.bin']);
+    expect(w.store.get('one.txt', w.fingerprint)).not.toBeNull();
+  });
+});
+
+describe('a new connection empties the staging folder but keeps unsent content', () => {
+  it('removes ghosts and synced copies of the old bucket and keeps the rest where it is', async () => {
+    const w = await listingWorld();
+    await w.put('synced.txt', 'in A');
+    await w.put('edited.txt', 'in A');
+    await w.put('ghost.bin', Buffer.alloc(2 * MiB));
+    await w.put('queued.txt', 'in A');
+    await w.connect();
+    await fs.writeFile(w.local('edited.txt'), 'edited, not uploaded');
+    await fs.mkdir(w.local('new'), { recursive: true });
+    await fs.writeFile(w.local('new/only-here.txt'), 'never uploaded');
+    w.unfinished.set(w.fingerprint, new Set(['queued.txt']));
+
+    const bucketB = await makeBucket();
+    const profileB = testProfile(bucketB);
+    await rawS3().send(new (await import('@aws-sdk/client-s3')).PutObjectCommand({ Bucket: bucketB, Key: 'b.txt', Body: 'in B' }));
+    await w.connect(new S3Adapter(profileB), profileB);
+
+    expect(await w.files()).toEqual(['b.txt', 'edited.txt', 'new/only-here.txt', 'queued.txt']);
+    expect(await w.read('edited.txt')).toBe('edited, not uploaded');
+    expect(w.store.get('queued.txt', w.fingerprint)).not.toBeNull(); // the row stays with connection A
+    expect(activityDetails(w, 'hydrate_complete')[0]).toBe('Staging sync: added 1 small download(s) from bucket listing (1 object(s) listed).');
+  });
+
+  it('keeps the staging folder and baselines across a restart with the same connection', async () => {
+    const w = await listingWorld();
+    await w.put('a.txt', 'a');
+    await w.connect();
+    await fs.writeFile(w.local('local.txt'), 'local');
+
+    const store = new FileSyncStateStore(path.join(w.userData, 'file-sync-state.db'));
+    const restarted = new StagingHydrator({
+      stagingDir: w.stagingDir, baselines: store, activity: new SyncActivityLog(path.join(w.userData, 'sync_activity.db')),
+      connectionMarker: new StagingConnectionMarker(path.join(w.userData, 'staging-connection.json')), clock: new ManualClock(), env: {},
+    });
+    await restarted.updateAdapter(new S3Adapter(w.profile), { connectionProfile: w.profile });
+    await restarted.awaitPendingHydration();
+    await restarted.stop();
+    expect(await w.files()).toEqual(['a.txt', 'local.txt']);
+    expect(store.get('a.txt', w.fingerprint)).not.toBeNull();
+    store.close();
+  });
+});
+
+describe('temporary download files', () => {
+  it('removes a stale one at listing time and still downloads its object', async () => {
+    const w = await listingWorld();
+    await w.put('a.txt', 'fresh');
+    await fs.writeFile(w.local('a.txt.hydrating.tmp'), 'partial');
+    await backdate(w.local('a.txt.hydrating.tmp'), 11 * 60_000);
+    await w.connect();
+    expect(await w.files()).toEqual(['a.txt']);
+    expect(await w.read('a.txt')).toBe('fresh');
+  });
+
+  it('leaves a recent one, and one next to no listed key, alone', async () => {
+    const w = await listingWorld();
+    await w.put('b.bin', Buffer.alloc(2 * MiB));
+    await fs.writeFile(w.local('b.bin.hydrating.tmp'), 'running');
+    await fs.writeFile(w.local('mine.hydrating.tmp'), 'user named it so');
+    await backdate(w.local('mine.hydrating.tmp'), 60 * 60_000);
+    await w.connect();
+    expect(await w.files()).toEqual(['b.bin', 'b.bin.hydrating.tmp', 'mine.hydrating.tmp']);
+  });
+});
+
+describe('a change of connection stops every older run', () => {
+  it('a poll of bucket A that lists during a switch to B writes and prunes nothing in B\'s folder', async () => {
+    const w = await listingWorld();
+    await w.put('a-only.txt', 'A');
+    await w.put('a-ghost.bin', Buffer.alloc(2 * MiB));
+    let releaseList!: () => void;
+    let listed!: () => void;
+    const listedP = new Promise<void>((r) => { listed = r; });
+    const adapterA = adapterPausingAfterList(w, async () => {
+      listed();
+      await new Promise<void>((r) => { releaseList = r; });
+    });
+    w.hydrator.setAdapter(adapterA, w.fingerprint);
+    await new StagingConnectionMarker(path.join(w.userData, 'staging-connection.json')).write(w.fingerprint);
+    const pollA = w.hydrator.pollTick();
+    await listedP;
+
+    const bucketB = await makeBucket();
+    const profileB = testProfile(bucketB);
+    await rawS3().send(new (await import('@aws-sdk/client-s3')).PutObjectCommand({ Bucket: bucketB, Key: 'b-only.txt', Body: 'B' }));
+    const switching = w.connect(new S3Adapter(profileB), profileB);
+    releaseList();
+    await pollA;
+    await switching;
+
+    expect(await w.files()).toEqual(['b-only.txt']);
+    expect(activityDetails(w, 'hydrate_complete')).toEqual(['Staging sync: added 1 small download(s) from bucket listing (1 object(s) listed).']);
+    expect(activityDetails(w, 'poll_complete')).toEqual([]);
+  });
+});
+
+describe('copies of objects changed in the bucket', () => {
+  it('refreshes an unmodified small copy, turns an unmodified large one back into a ghost, keeps an edited one', async () => {
+    const w = await listingWorld();
+    await w.put('small.txt', 'v1');
+    await w.put('edited.txt', 'v1');
+    await w.put('large.bin', Buffer.alloc(2 * MiB, 1));
+    await w.put('ghost.bin', Buffer.alloc(2 * MiB, 1));
+    await w.connect();
+    // large.bin was read in full once (as a move's hydration does): real content and a baseline.
+    const v1 = Buffer.alloc(2 * MiB, 1);
+    const ghostRec = w.store.ghosts.get('large.bin')!;
+    await fs.writeFile(w.local('large.bin'), v1);
+    w.store.upsert({ remote_path: 'large.bin', last_local_sha256: sha(v1), last_remote_etag: ghostRec.etag, last_remote_size: v1.length, connection: w.fingerprint });
+    w.store.ghosts.forget('large.bin');
+    await fs.writeFile(w.local('edited.txt'), 'edited here');
+    await new Promise((r) => setTimeout(r, 2));
+
+    await w.put('small.txt', 'v2 from elsewhere');
+    await w.put('edited.txt', 'v2 from elsewhere');
+    await w.put('large.bin', Buffer.alloc(3 * MiB, 2));
+    await w.put('ghost.bin', Buffer.alloc(3 * MiB, 2));
+    await w.hydrator.pollTick();
+
+    expect(await w.read('small.txt')).toBe('v2 from elsewhere');
+    expect(w.store.get('small.txt', w.fingerprint)).toMatchObject({ last_local_sha256: sha('v2 from elsewhere'), last_remote_size: 17 });
+    expect((await fs.stat(w.local('large.bin'))).size).toBe(0);
+    expect(w.store.ghosts.get('large.bin')).toMatchObject({ size: 3 * MiB });
+    expect(w.store.get('large.bin', w.fingerprint)).toBeNull();
+    expect(await w.read('edited.txt')).toBe('edited here');
+    expect(w.store.ghosts.get('ghost.bin')).toMatchObject({ size: 3 * MiB });
+    expect(new Set(w.invalidated)).toEqual(new Set(['small.txt', 'edited.txt', 'large.bin', 'ghost.bin']));
+  });
+});
+
+describe('keys from the bucket are outside input', () => {
+  const hostile: [string, string][] = [
+    ['parent escape', '../escape.txt'],
+    ['nested escape', 'a/../../escape2.txt'],
+    ['absolute-looking after strip', '/../etc/passwd-copy'],
+    ['backslash', 'dir\\..\\..\\evil.txt'],
+    ['NUL', 'nul\u0000byte.txt'],
+    ['dot segment', 'dir/./x.txt'],
+    ['empty segment', 'dir//x.txt'],
+    ['over-long name', `${'n'.repeat(300)}.txt`],
+    ['temp suffix', 'sneaky.hydrating.tmp'],
+  ];
+
+  it('skips each hostile key alone, keeps the run going and writes nothing outside the staging folder', async () => {
+    const w = await listingWorld();
+    await w.put('ok.txt', 'fine');
+    await w.put('clash', 'a file');
+    await w.put('clash/child.txt', 'needs clash to be a folder');
+    const real = new S3Adapter(w.profile);
+    const list = real.list.bind(real);
+    real.list = async () => {
+      const listing = await list();
+      const extra: ListingEntry[] = hostile.map(([, name]) => ({ name, size: 10, lastModified: new Date(), isDirectory: false, etag: 'x' }));
+      return Object.assign([...extra, ...listing], { complete: true }) as ListingResult;
+    };
+    await w.connect(real);
+
+    // "clash" cannot be both a file and a folder: one of the two keys is skipped, the run goes on.
+    expect([['clash', 'ok.txt'], ['clash/child.txt', 'ok.txt']]).toContainEqual(await w.files());
+    expect(await w.read('ok.txt')).toBe('fine');
+    const parent = await fs.readdir(w.userData);
+    expect(parent.filter((n) => n.includes('escape') || n.includes('evil'))).toEqual([]);
+    await expect(fs.access(path.join(path.dirname(w.userData), 'escape.txt'))).rejects.toThrow();
+  });
+
+  it('never follows a symbolic link placed in the staging folder', async () => {
+    const w = await listingWorld();
+    const outside = path.join(w.userData, 'outside');
+    await fs.mkdir(outside);
+    await fs.symlink(outside, w.local('linked'));
+    await w.put('linked/planted.bin', Buffer.alloc(2 * MiB));
+    await w.put('ok.txt', 'fine');
+    await w.connect();
+    expect(await fs.readdir(outside)).toEqual([]);
+    expect(await w.read('ok.txt')).toBe('fine');
+  });
+});

@@ -168,6 +168,17 @@ describe('S3Adapter writes', () => {
     expect(head.Metadata).toEqual({ [CONTENT_SHA256_METADATA_KEY]: sha256(body) });
   });
 
+  it('putEmptyObject creates an empty object only where none exists', async () => {
+    const bucket = await makeBucket();
+    const adapter = new S3Adapter(testProfile(bucket));
+    await adapter.putEmptyObject('empty.txt');
+    expect(await adapter.getMetadata('empty.txt')).toMatchObject({ size: 0 });
+    await put(bucket, 'full.txt', 'keep me');
+    const err = await adapter.putEmptyObject('full.txt').catch((e: unknown) => e);
+    expect([storageErrorName(err), storageErrorStatus(err)]).toEqual(['PreconditionFailed', 412]);
+    expect((await adapter.readRange('full.txt', 0, 99)).toString()).toBe('keep me');
+  });
+
   it('creates a missing bucket and asks for a retry instead of re-sending a consumed stream', async () => {
     const bucket = await makeBucket();
     const absent = `${bucket}-new`;

@@ -128,7 +128,7 @@ export function createMountGate(deps: MountGateDeps): MountGate {
     }
     const started = now();
     const opId = `mount-${started}`;
-    const gate: Promise<void> = (async () => {
+    const run = async (): Promise<void> => {
       let failure: { error: unknown } | null = null;
       try {
         await innerMount(driveLetter);
@@ -146,7 +146,8 @@ export function createMountGate(deps: MountGateDeps): MountGate {
         }
       }
       if (failure) throw failure.error;
-    })();
+    };
+    const gate = run();
     inFlight = gate;
     return gate;
   }

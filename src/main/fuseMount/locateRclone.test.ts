@@ -11,7 +11,7 @@ describe('finding rclone', () => {
     ['the bundled one when the override is missing', { CORVANE_RCLONE_PATH: 'D:\\gone.exe' }, [bundled], bundled],
     ['the development tree last', {}, ['C:\\src\\resources\\rclone\\win32\\rclone.exe'], 'C:\\src\\resources\\rclone\\win32\\rclone.exe'],
     ['none', {}, [], null],
-  ])('%s', (_name, env, present, expected) => {
+  ])('%s', (_name, env, present: string[], expected) => {
     const exists = (f: string) => present.includes(f);
     expect(findRclonePath({ platform: 'win32', env, locations, exists })).toBe(expected);
     expect(shouldUseFuseMount({ platform: 'win32', env, locations, exists })).toBe(expected !== null);
@@ -36,7 +36,7 @@ describe('finding WinFsp', () => {
     ['program folder', ['C:\\PF\\WinFsp\\bin\\winfsp-x64.dll'], [], 'C:\\PF\\WinFsp\\bin\\winfsp-x64.dll'],
     ['only a side-by-side build', ['C:\\PF86\\WinFsp\\SxS\\sxs.25156\\bin\\winfsp-x64.dll'], ['other', 'sxs.25156'], 'C:\\PF86\\WinFsp\\SxS\\sxs.25156\\bin\\winfsp-x64.dll'],
     ['nothing', [], [], null],
-  ])('%s', (_name, present, sxs, expected) => {
+  ])('%s', (_name, present: string[], sxs: string[], expected) => {
     const deps = { platform: 'win32' as const, env, exists: (f: string) => present.includes(f), listDir: () => sxs };
     expect(findWinFspDll(deps)).toBe(expected);
     expect(isWinFspInstalled(deps)).toBe(expected !== null);

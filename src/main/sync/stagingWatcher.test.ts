@@ -232,6 +232,26 @@ describe('staging watcher: queue and lifecycle', () => {
     ]));
   });
 
+  it('holds back changes made before any connection and queues them under the one that comes', async () => {
+    const root = await tempDir();
+    const staging = path.join(root, 'staging');
+    const store = new FileSyncStateStore(path.join(root, 'file-sync-state.db'));
+    const jobs: WatcherJob[] = [];
+    let connection: string | null = null;
+    const watcher = startStagingWatcher(staging, {
+      queue: { addJob: (job) => jobs.push(job) }, connection: () => connection, store,
+      ignored: new Set(), syncState: { inFlight: false, watcherQuietUntil: 0 },
+    });
+    onTestFinished(async () => { await watcher.close(); store.close(); });
+    await watcher.ready;
+    await fs.writeFile(path.join(staging, 'offline.txt'), 'written before connecting');
+    await waitFor('the held-back change', () => watcher.deferredCount() === 1);
+    expect(jobs).toEqual([]);
+    connection = CONN;
+    await reconcileDeferredChanges();
+    expect(jobs).toEqual([{ type: 'UPLOAD', localPath: path.join(staging, 'offline.txt'), remotePath: 'offline.txt', size: 25, connection: CONN }]);
+  });
+
   it('closes once, and a closed watcher queues nothing more', async () => {
     const t = await setup({ 'late.txt': 'x' });
     t.syncState.inFlight = true;

@@ -1,3 +1,4 @@
+import { isDriveTemporaryName } from '../webdav/driveFileSystem.ts';
 import { isJunkBaseName, isJunkRemotePath } from './junkPaths.ts';
 
 /**
@@ -25,22 +26,13 @@ export const WATCHER_STABILITY_POLL_MS = 100;
 /** Suffix of a download in progress (the target's name plus this); never uploaded. */
 export const HYDRATING_TEMP_SUFFIX = '.hydrating.tmp';
 
-/** Marker inside the temporary name the drive server writes a PUT body under. */
-const DRIVE_UPLOAD_TEMP_MARKER = '.corvane-upload-';
-
 /**
- * True for the drive server's temporary PUT file: a name holding ".corvane-upload-" and
- * ending ".tmp". The body is renamed onto the real path when complete; the rename is what the
- * watcher reports.
+ * True for a staging file that only ever holds partial content written by the system: a
+ * download in progress, or the drive server's PUT body before it is renamed into place.
  */
-export function isDriveUploadTempName(name: string): boolean {
-  return name.includes(DRIVE_UPLOAD_TEMP_MARKER) && name.endsWith('.tmp');
-}
-
-/** True for a staging file that only ever holds partial content written by the system. */
 export function isTransientStagingName(name: string): boolean {
   const base = baseName(name);
-  return base.endsWith(HYDRATING_TEMP_SUFFIX) || isDriveUploadTempName(base);
+  return base.endsWith(HYDRATING_TEMP_SUFFIX) || isDriveTemporaryName(base);
 }
 
 export type WatcherEvent = 'add' | 'change' | 'unlink';

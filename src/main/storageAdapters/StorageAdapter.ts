@@ -95,7 +95,7 @@ export class StorageAdapter<C = unknown> {
     throw new Error('Not implemented');
   }
 
-  async delete(_key: string): Promise<void> {
+  async delete(_key: string, _options?: { ifMatch?: string | null }): Promise<void> {
     throw new Error('Not implemented');
   }
 

@@ -196,8 +196,13 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
     }));
   }
 
-  override async delete(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+  /** Deletes the key; with `ifMatch`, only while the object still has that entity tag (else `PreconditionFailed`, 412). */
+  override async delete(key: string, options: { ifMatch?: string | null } = {}): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({
+      Bucket: this.bucket,
+      Key: key,
+      ...(options.ifMatch ? { IfMatch: quoteEtag(options.ifMatch) } : {}),
+    }));
   }
 
   /** The object's size, time, unquoted entity tag and user metadata; null when it does not exist. */

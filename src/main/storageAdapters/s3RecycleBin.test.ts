@@ -61,6 +61,23 @@ describe('recycle bin', () => {
     expect(await textAt(adapter, '.recycle_bin/k.txt')).toBe('newer');
   });
 
+  it('never deletes an object replaced after it was copied to the bin', async () => {
+    await putWithDigest(bucket, 'race.txt', 'older');
+    const copy = adapter.copyObject.bind(adapter);
+    adapter.copyObject = async (...args) => {
+      await copy(...args);
+      await putWithDigest(bucket, 'race.txt', 'newer, from another device');
+    };
+    const err = await adapter.moveToRecycleBin('race.txt').catch((e: unknown) => e);
+    expect((err as Error).name).toBe('PreconditionFailed');
+    expect(await textAt(adapter, 'race.txt')).toBe('newer, from another device');
+
+    adapter.copyObject = copy;
+    await adapter.moveToRecycleBin('race.txt');
+    expect(await textAt(adapter, '.recycle_bin/race.txt')).toBe('newer, from another device');
+    expect(await adapter.getMetadata('race.txt')).toBeNull();
+  });
+
   it('fails, leaving the object in place, when the copy fails', async () => {
     const err = await adapter.moveToRecycleBin('never/was.txt').catch((e: unknown) => e);
     expect((err as Error).name).toBe('NoSuchKey');

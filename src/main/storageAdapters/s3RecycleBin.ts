@@ -18,11 +18,17 @@ export function recycleBinKey(key: string): string {
   return `${RECYCLE_BIN_PREFIX}${key}`;
 }
 
-/** Copies the object into the recycle bin, then deletes it; fails when either step fails. */
+/**
+ * Copies the object into the recycle bin, then deletes it; fails when either step fails.
+ * Both steps are bound to the entity tag seen first, so an object replaced meanwhile (by
+ * another device) is not deleted unless the bin holds that newer content: the delete fails
+ * with `PreconditionFailed` and the job's next attempt copies the newer content.
+ */
 export async function moveToRecycleBin(adapter: S3Adapter, key: string): Promise<void> {
   try {
-    await adapter.copyObject(key, recycleBinKey(key), { storageClass: 'GLACIER_IR' });
-    await adapter.delete(key);
+    const source = await adapter.getMetadata(key);
+    await adapter.copyObject(key, recycleBinKey(key), { storageClass: 'GLACIER_IR', ifMatch: source?.etag });
+    await adapter.delete(key, { ifMatch: source?.etag });
     console.log(`Moved to recycle bin: ${key}`);
   } catch (err) {
     console.error(`Failed to move to recycle bin: ${errorMessage(err)}`);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeBucket, rawS3, testProfile } from '../../../test/helpers/s3.ts';
-import { FaultProxy } from '../../../test/helpers/faultProxy.ts';
+import { FaultProxy, s3ErrorXml } from '../../../test/helpers/faultProxy.ts';
 import { S3Adapter } from './s3Adapter.ts';
 import { CONTENT_SHA256_METADATA_KEY } from './StorageAdapter.ts';
 
@@ -76,6 +76,16 @@ describe('recycle bin', () => {
     await adapter.moveToRecycleBin('race.txt');
     expect(await textAt(adapter, '.recycle_bin/race.txt')).toBe('newer, from another device');
     expect(await adapter.getMetadata('race.txt')).toBeNull();
+  });
+
+  it('falls back to a plain delete where conditional deletes are not implemented', async () => {
+    await putWithDigest(bucket, 'old-server.txt', 'content');
+    const proxy = await FaultProxy.start(testProfile(bucket).endpoint);
+    onTestFinished(() => proxy.close());
+    proxy.failNth((r) => r.method === 'DELETE' && r.headers['if-match'] !== undefined, 1, { status: 501, body: s3ErrorXml('NotImplemented') });
+    await new S3Adapter(testProfile(bucket, { endpoint: proxy.endpoint }), { maxAttempts: 1 }).moveToRecycleBin('old-server.txt');
+    expect(await adapter.getMetadata('old-server.txt')).toBeNull();
+    expect(await textAt(adapter, '.recycle_bin/old-server.txt')).toBe('content');
   });
 
   it('fails, leaving the object in place, when the copy fails', async () => {

@@ -1,5 +1,11 @@
 import { errorMessage } from '../logger.ts';
-import { CONTENT_SHA256_METADATA_KEY, RECYCLE_BIN_PREFIX, type RestoreOptions } from './StorageAdapter.ts';
+import {
+  CONTENT_SHA256_METADATA_KEY,
+  RECYCLE_BIN_PREFIX,
+  storageErrorName,
+  storageErrorStatus,
+  type RestoreOptions,
+} from './StorageAdapter.ts';
 import type { S3Adapter } from './s3Adapter.ts';
 
 /**
@@ -28,11 +34,22 @@ export async function moveToRecycleBin(adapter: S3Adapter, key: string): Promise
   try {
     const source = await adapter.getMetadata(key);
     await adapter.copyObject(key, recycleBinKey(key), { storageClass: 'GLACIER_IR', ifMatch: source?.etag });
-    await adapter.delete(key, { ifMatch: source?.etag });
+    await deleteIfUnchanged(adapter, key, source?.etag ?? null);
     console.log(`Moved to recycle bin: ${key}`);
   } catch (err) {
     console.error(`Failed to move to recycle bin: ${errorMessage(err)}`);
     throw err;
+  }
+}
+
+async function deleteIfUnchanged(adapter: S3Adapter, key: string, etag: string | null): Promise<void> {
+  try {
+    await adapter.delete(key, { ifMatch: etag });
+  } catch (err) {
+    // Some S3-compatible servers do not implement conditional deletes; there the delete falls
+    // back to the unconditional form the recycle bin had always used.
+    if (storageErrorName(err) !== 'NotImplemented' && storageErrorStatus(err) !== 501) throw err;
+    await adapter.delete(key);
   }
 }
 

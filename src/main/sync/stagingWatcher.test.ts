@@ -207,6 +207,34 @@ describe('staging watcher: changes during a listing run and its quiet window', (
     expect(t.watcher.deferredCount()).toBe(0);
   });
 
+  it('does not queue a downloaded file the cache clean-up emptied', async () => {
+    const t = await setup({ 'cached.bin': 'downloaded content' });
+    await t.baseline('cached.bin');
+    t.ignored.add(t.at('cached.bin'));
+    await fs.truncate(t.at('cached.bin'), 0);
+    await waitFor('the held-back change', () => t.watcher.deferredCount() === 1);
+    t.ignored.delete(t.at('cached.bin'));
+    await reconcileDeferredChanges();
+    expect(t.jobs).toEqual([]);
+    expect(t.watcher.deferredCount()).toBe(0);
+  });
+
+  it('holds a change whose job could not be stored and queues it on the next pass', async () => {
+    const jobs: WatcherJob[] = [];
+    let failures = 1;
+    const flaky = { addJob: (job: WatcherJob) => {
+      if (failures-- > 0) throw new Error('database is locked');
+      jobs.push(job);
+    } };
+    const t = await setup({}, flaky);
+    await t.write('saved.txt', 'important');
+    await waitFor('the failure line', () => t.lines.some((l) => l.includes('failed: database is locked')));
+    await t.watcher.whenIdle();
+    expect(t.watcher.deferredCount()).toBe(1);
+    await reconcileDeferredChanges();
+    expect(jobs).toEqual([{ type: 'UPLOAD', localPath: t.at('saved.txt'), remotePath: 'saved.txt', size: 9, connection: CONN }]);
+  });
+
   it('queues a file the listing handed over because its content is not in the bucket', async () => {
     const t = await setup({ 'kept.txt': 'only here' });
     deferStagingChange(t.at('kept.txt'));

@@ -35,6 +35,8 @@ import {
 export const WATCHER_CLOSE_TIMEOUT_MS = 4000;
 /** Delay between re-checks of deferred changes while a listing window is still open. */
 export const DEFERRED_RECHECK_MS = 1000;
+/** Delay before the next pass after a pass (or an event) failed, e.g. on a locked database. */
+export const DEFERRED_RETRY_AFTER_FAILURE_MS = 30_000;
 
 export type WatcherJobType = 'UPLOAD' | 'RECYCLE' | 'DELETE';
 
@@ -153,6 +155,7 @@ class StagingWatcherImpl implements StagingWatcher {
   private reconciling: Promise<DeferredReconcileResult> | null = null;
   private recheckTimer: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
+  private lastPassFailed = false;
 
   constructor(readonly stagingDir: string, options: StagingWatcherOptions) {
     this.queue = options.queue;
@@ -199,10 +202,7 @@ class StagingWatcherImpl implements StagingWatcher {
   }
 
   deferChange(fullPath: string): void {
-    if (this.closing || !this.keyOf(fullPath)) return;
-    const prev = this.deferred.get(fullPath);
-    this.deferred.set(fullPath, { connection: prev?.connection ?? this.connection(), systemHeld: false });
-    this.scheduleRecheck();
+    if (this.keyOf(fullPath)) this.hold(fullPath, this.connection(), false);
   }
 
   close(): Promise<void> {
@@ -230,14 +230,26 @@ class StagingWatcherImpl implements StagingWatcher {
 
   private keyOf(fullPath: string): string | null {
     const rel = path.relative(this.stagingDir, fullPath);
-    if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+    if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
     return rel.split(path.sep).join('/');
   }
 
   private enqueue(fullPath: string, event: WatcherEvent): void {
     this.chain = this.chain
       .then(() => this.queueClientTransferIfAllowed(fullPath, event))
-      .catch((err) => log.warn(`Watcher: handling ${event} of ${fullPath} failed: ${errorMessage(err)}`));
+      .catch((err) => {
+        // The change is not lost: it is examined again with the held-back ones.
+        log.warn(`Watcher: handling ${event} of ${fullPath} failed: ${errorMessage(err)}`);
+        this.hold(fullPath, this.connection(), this.ignored.has(fullPath));
+        this.lastPassFailed = true;
+      });
+  }
+
+  private hold(fullPath: string, connection: string | null, systemHeld: boolean): void {
+    if (this.closing) return;
+    const prev = this.deferred.get(fullPath);
+    this.deferred.set(fullPath, { connection: prev?.connection ?? connection, systemHeld });
+    this.scheduleRecheck();
   }
 
   /** True when `fullPath` is the empty placeholder the system wrote for `key`. */
@@ -274,9 +286,7 @@ class StagingWatcherImpl implements StagingWatcher {
     if (line) log.info(line);
     if (block === null || isDeferrableBlock(block)) {
       if (!connection) log.info(`Watcher: deferred ${event} (no connection): ${key}`);
-      const prev = this.deferred.get(fullPath);
-      this.deferred.set(fullPath, { connection: prev?.connection ?? connection, systemHeld: this.ignored.has(fullPath) });
-      this.scheduleRecheck();
+      this.hold(fullPath, connection, this.ignored.has(fullPath));
     }
   }
 
@@ -307,7 +317,9 @@ class StagingWatcherImpl implements StagingWatcher {
   private scheduleRecheck(): void {
     if (this.recheckTimer || this.closing || this.deferred.size === 0) return;
     const until = this.syncState.watcherQuietUntil;
-    const wait = this.syncState.inFlight ? DEFERRED_RECHECK_MS : Math.max(0, until - this.now()) + DEFERRED_RECHECK_MS;
+    const wait = this.lastPassFailed ? DEFERRED_RETRY_AFTER_FAILURE_MS
+      : this.syncState.inFlight ? DEFERRED_RECHECK_MS
+        : Math.max(0, until - this.now()) + DEFERRED_RECHECK_MS;
     this.recheckTimer = setTimeout(() => {
       this.recheckTimer = null;
       void this.reconcileDeferredChanges().then(() => this.scheduleRecheck());
@@ -326,6 +338,7 @@ class StagingWatcherImpl implements StagingWatcher {
 
   private async reconcileOnce(): Promise<DeferredReconcileResult> {
     const result: DeferredReconcileResult = { queued: 0, dropped: 0, kept: 0 };
+    this.lastPassFailed = false;
     if (this.closing || this.windowOpen()) {
       result.kept = this.deferred.size;
       this.scheduleRecheck();
@@ -342,6 +355,7 @@ class StagingWatcherImpl implements StagingWatcher {
       } catch (err) {
         log.warn(`Watcher: re-examining ${fullPath} failed: ${errorMessage(err)}`);
         if (!this.deferred.has(fullPath)) this.deferred.set(fullPath, entry);
+        this.lastPassFailed = true;
       }
     }
     result.kept = this.deferred.size;
@@ -357,25 +371,31 @@ class StagingWatcherImpl implements StagingWatcher {
       if (err.code === 'ENOENT' || err.code === 'ENOTDIR') return null;
       throw err;
     });
-    const event: WatcherEvent = st ? 'change' : 'unlink';
-    if (st && !st.isFile()) return false;
-    const isGhost = st ? await this.isGhost(fullPath, key, connection) : false;
-    const block = clientTransferBlock({
-      key, filePath: fullPath, ignored: this.ignored, inFlight: false, quietUntil: 0, isGhost, event, now: this.now(),
-    });
-    if (block !== null) return false;
-    if (event === 'unlink') {
-      if (entry.systemHeld) return false;
-      const queued = await this.queueNow(fullPath, key, 'unlink', connection);
-      if (queued) log.info(`Watcher: queued deferred deletion: ${key}`);
-      return queued;
-    }
+    if (!st) return this.examineDeferredRemoval(fullPath, key, entry, connection);
+    if (!st.isFile()) return false;
+    const isGhost = await this.isGhost(fullPath, key, connection);
+    if (this.blockedOutsideWindow(fullPath, key, isGhost, 'change')) return false;
+    // An empty file the system wrote while holding the path (an unrecorded placeholder, a file
+    // emptied by the cache clean-up) holds nothing to send.
+    if (st.size === 0 && entry.systemHeld) return false;
     const baseline = this.store.get(key, connection);
     if (baseline && baseline.last_local_sha256 === (await sha256File(fullPath))) return false;
-    // An empty file the system wrote while holding the path, never recorded as a ghost.
-    if (!baseline && st!.size === 0 && entry.systemHeld) return false;
     const queued = await this.queueNow(fullPath, key, 'change', connection);
     if (queued) log.info(`Watcher: queued deferred change: ${key}`);
     return queued;
+  }
+
+  private async examineDeferredRemoval(fullPath: string, key: string, entry: DeferredEntry, connection: string): Promise<boolean> {
+    if (entry.systemHeld || this.blockedOutsideWindow(fullPath, key, false, 'unlink')) return false;
+    const queued = await this.queueNow(fullPath, key, 'unlink', connection);
+    if (queued) log.info(`Watcher: queued deferred deletion: ${key}`);
+    return queued;
+  }
+
+  /** The guards that still apply once no listing window is open (junk, recycle-bin adds, ghosts). */
+  private blockedOutsideWindow(fullPath: string, key: string, isGhost: boolean, event: WatcherEvent): boolean {
+    return clientTransferBlock({
+      key, filePath: fullPath, ignored: this.ignored, inFlight: false, quietUntil: 0, isGhost, event, now: this.now(),
+    }) !== null;
   }
 }

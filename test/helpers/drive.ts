@@ -15,7 +15,7 @@ export interface RunningDrive {
 }
 
 /** A drive server on a free loopback port over a fresh temporary folder, stopped after the test. */
-export async function startDrive(options: { fileSystem?: (root: string) => DriveFileSystem } & Partial<DavServerOptions> = {}): Promise<RunningDrive> {
+export async function startDrive(options: { fileSystem?: (root: string) => DriveFileSystem } & Omit<Partial<DavServerOptions>, 'fileSystem'> = {}): Promise<RunningDrive> {
   const root = await tempDir('corvane-drive-');
   const fileSystem = options.fileSystem ? options.fileSystem(root) : new PhysicalFileSystem(root);
   const server = new DavServer({ ...options, fileSystem });

@@ -21,7 +21,9 @@ import type { StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
  * - `openReadStream(path, ctx, range?)`: the bytes of a file. With `range` ({start, end},
  *   inclusive, always satisfiable: 0 <= start <= end < size(path)) the stream must yield exactly
  *   those bytes and should read nothing else; without it, the whole content.
- * - `size(path, ctx)`: the content length the drive reports and serves for a file.
+ * - `size(path, ctx, stat?)`: the content length the drive reports and serves for a file.
+ *   `stat` is this file system's own `stat` result for the path when the server has just made
+ *   one (a folder listing does for every member), so an implementation can skip a second look.
  * - `move(from, to, ctx)`: moves a file or folder; `to` does not exist and its parent does
  *   (the server has checked and cleared it).
  */
@@ -59,7 +61,7 @@ export interface DriveFileSystem {
   /** Names of a folder's members (never the server's own temporary files). */
   readdir(path: string, ctx: RequestContext): Promise<string[]>;
   /** Hook: content length of a file. */
-  size(path: string, ctx: RequestContext): Promise<number>;
+  size(path: string, ctx: RequestContext, stat?: ResourceStat): Promise<number>;
   /** Hook: the bytes of a file, or exactly `range` of them. */
   openReadStream(path: string, ctx: RequestContext, range?: ByteRange): Promise<Readable>;
   /**

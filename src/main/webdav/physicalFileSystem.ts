@@ -22,9 +22,14 @@ import {
  * Writes go to a temporary file in the target's folder (`isDriveTemporaryName`) and are renamed
  * into place only when the body is complete, so an interrupted upload never damages the file.
  */
+const FOLDER_CACHE_MS = 1000;
+const FOLDER_CACHE_ENTRIES = 1024;
+const READ_CHUNK_BYTES = 1024 * 1024;
+
 export class PhysicalFileSystem implements DriveFileSystem {
   readonly root: string;
   private realRoot: string | null = null;
+  private readonly folderCache = new Map<string, { real: Promise<string | null>; expiresAtMs: number }>();
 
   constructor(root: string) {
     this.root = path.resolve(root);
@@ -32,26 +37,71 @@ export class PhysicalFileSystem implements DriveFileSystem {
 
   /** The absolute local path of a drive path, with the symlink containment check. */
   async resolve(drivePath: string): Promise<string> {
+    return (await this.locate(drivePath)).full;
+  }
+
+  /** `resolve`, plus the entry's lstat (null when it does not exist). */
+  private async locate(drivePath: string): Promise<{ full: string; lst: fs.Stats | null }> {
     const full = this.fullPath(drivePath);
-    const realRoot = await this.getRealRoot();
-    // Follow links on the deepest part of the path that exists.
-    let probe = full;
-    for (;;) {
-      try {
-        const real = await fsp.realpath(probe);
-        if (real !== realRoot && !real.startsWith(realRoot + path.sep)) {
-          throw new DavError('Forbidden', 'Path leaves the drive');
-        }
-        return full;
-      } catch (err) {
-        if (err instanceof DavError) throw err;
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
-        const up = path.dirname(probe);
-        if (up === probe || probe === this.root) return full;
-        probe = up;
-      }
+    if (full === this.root) return { full, lst: await fsp.stat(await this.getRealRoot()) };
+    const parentReal = await this.realFolder(path.dirname(full));
+    if (parentReal === null) return { full, lst: null }; // a missing parent: the operation itself reports it
+    const leaf = path.join(parentReal, path.basename(full));
+    let lst: fs.Stats | null = null;
+    try {
+      lst = await fsp.lstat(leaf);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
     }
+    if (lst?.isSymbolicLink()) {
+      let real: string;
+      try {
+        real = await fsp.realpath(leaf);
+      } catch {
+        throw new DavError('Forbidden', 'Dangling or looping link');
+      }
+      this.assertInside(real);
+    }
+    return { full, lst };
+  }
+
+  /**
+   * Real path of a folder (after links), checked to lie inside the root; null when it does not
+   * exist. Kept for a moment, because a folder listing resolves thousands of members of one folder;
+   * our own moves and deletes drop the remembered folders.
+   */
+  private realFolder(dir: string): Promise<string | null> {
+    const now = Date.now();
+    const hit = this.folderCache.get(dir);
+    if (hit && hit.expiresAtMs > now) return hit.real;
+    const real = (async () => {
+      const realRoot = await this.getRealRoot();
+      if (dir === this.root) return realRoot;
+      try {
+        const r = await fsp.realpath(dir);
+        this.assertInside(r);
+        return r;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+        throw err;
+      }
+    })();
+    if (this.folderCache.size > FOLDER_CACHE_ENTRIES) this.folderCache.clear();
+    const entry = { real, expiresAtMs: now + FOLDER_CACHE_MS };
+    this.folderCache.set(dir, entry);
+    // Only folders that exist are remembered: one created a moment later must be seen at once.
+    const forget = () => {
+      if (this.folderCache.get(dir) === entry) this.folderCache.delete(dir);
+    };
+    real.then((r) => r === null && forget(), forget);
+    return real;
+  }
+
+  private assertInside(real: string): void {
+    const root = this.realRoot ?? this.root;
+    if (real !== root && !real.startsWith(root + path.sep)) throw new DavError('Forbidden', 'Path leaves the drive');
   }
 
   /** The local path without the containment check (for logging and keys). */
@@ -60,7 +110,9 @@ export class PhysicalFileSystem implements DriveFileSystem {
   }
 
   async stat(drivePath: string, _ctx: RequestContext): Promise<ResourceStat> {
-    const st = await fsp.stat(await this.resolve(drivePath));
+    const { full, lst } = await this.locate(drivePath);
+    if (!lst) throw new DavError('NotFound', 'No such resource');
+    const st = lst.isSymbolicLink() ? await fsp.stat(full) : lst;
     if (!st.isFile() && !st.isDirectory()) throw new DavError('NotFound', 'Not a file or folder');
     return {
       isDirectory: st.isDirectory(),
@@ -76,16 +128,16 @@ export class PhysicalFileSystem implements DriveFileSystem {
     return entries.filter((name) => !isDriveTemporaryName(name));
   }
 
-  async size(drivePath: string, ctx: RequestContext): Promise<number> {
-    return (await this.stat(drivePath, ctx)).size;
+  async size(drivePath: string, ctx: RequestContext, stat?: ResourceStat): Promise<number> {
+    return (stat ?? (await this.stat(drivePath, ctx))).size;
   }
 
   async openReadStream(drivePath: string, _ctx: RequestContext, range?: ByteRange): Promise<Readable> {
     const full = await this.resolve(drivePath);
     const handle = await fsp.open(full, 'r');
     const stream = range
-      ? handle.createReadStream({ start: range.start, end: range.end, highWaterMark: 256 * 1024 })
-      : handle.createReadStream({ highWaterMark: 256 * 1024 });
+      ? handle.createReadStream({ start: range.start, end: range.end, highWaterMark: READ_CHUNK_BYTES })
+      : handle.createReadStream({ highWaterMark: READ_CHUNK_BYTES });
     return stream;
   }
 
@@ -149,12 +201,14 @@ export class PhysicalFileSystem implements DriveFileSystem {
     if (drivePath === '/') throw new DavError('Forbidden', 'The drive root cannot be deleted');
     const full = await this.resolve(drivePath);
     await fsp.lstat(full);
+    this.folderCache.clear();
     await fsp.rm(full, { recursive: true, force: false });
   }
 
   async move(from: string, to: string, _ctx: RequestContext): Promise<void> {
     const src = await this.resolve(from);
     const dst = await this.resolve(to);
+    this.folderCache.clear();
     await fsp.rename(src, dst);
   }
 

@@ -26,7 +26,7 @@ async function liveValue(c: DavContext, path: string, st: ResourceStat, name: st
     case 'resourcetype':
       return st.isDirectory ? '<D:resourcetype><D:collection/></D:resourcetype>' : '<D:resourcetype/>';
     case 'getcontentlength':
-      return st.isDirectory ? undefined : `<D:getcontentlength>${await c.fs.size(path, c.ctx)}</D:getcontentlength>`;
+      return st.isDirectory ? undefined : `<D:getcontentlength>${await c.fs.size(path, c.ctx, st)}</D:getcontentlength>`;
     case 'getlastmodified':
       return `<D:getlastmodified>${new Date(st.mtimeMs).toUTCString()}</D:getlastmodified>`;
     case 'creationdate':

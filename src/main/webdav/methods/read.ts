@@ -32,7 +32,7 @@ export async function handleGetOrHead(c: DavContext): Promise<void> {
     c.res.end(body);
     return;
   }
-  const total = await c.fs.size(c.path, c.ctx);
+  const total = await c.fs.size(c.path, c.ctx, st);
   const base = {
     'Content-Type': 'application/octet-stream',
     'X-Content-Type-Options': 'nosniff',

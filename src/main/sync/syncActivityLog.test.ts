@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tempDir.ts';
-import { MAX_ROWS, SyncActivityLog } from './syncActivityLog.ts';
+import { activityExportFileName, MAX_ROWS, SyncActivityLog } from './syncActivityLog.ts';
 
 async function openLog(now: () => number = () => 1_740_823_730_123) {
   const dir = await tempDir();
@@ -69,6 +69,10 @@ describe('SyncActivityLog', () => {
     expect(text).toContain('\n  "appVersion": "1.2.3"');
     expect(log.exportPayload(2).events.map((e) => e.detail)).toEqual(['second', 'Staging sync failed: boom']);
     log.close();
+  });
+
+  it('suggests a file name with the UTC date', () => {
+    expect(activityExportFileName(Date.UTC(2025, 2, 1, 23, 59, 59))).toBe('corvane-sync-activity-2025-03-01.json');
   });
 
   it('fails an export into a missing folder and leaves nothing behind', async () => {

@@ -78,6 +78,11 @@ export function boundLimit(limit: unknown, fallback: number): number {
   return Math.min(MAX_ROWS, Math.max(1, n));
 }
 
+/** The export's suggested file name, "corvane-sync-activity-<UTC year-month-day>.json". */
+export function activityExportFileName(now: number): string {
+  return `corvane-sync-activity-${new Date(now).toISOString().slice(0, 10)}.json`;
+}
+
 /** The application's version from package.json, "unknown" when it cannot be read. */
 export function readAppVersion(): string {
   try {

@@ -58,6 +58,13 @@ export interface DriveConnectionHooks {
   onStop?(): void;
 }
 
+/** The listing service the drive delegates its staging operations to (`StagingHydrator`). */
+export interface DriveHydration {
+  hydrateStaging(epoch?: number, options?: { quiet?: boolean }): Promise<void>;
+  awaitPendingHydration(options?: { timeoutMs?: number }): Promise<void>;
+  clearStaging(): Promise<void>;
+}
+
 export interface WebDAVProxyOptions {
   port?: number;
   userDataDir?: string;
@@ -97,6 +104,8 @@ export class WebDAVProxy {
   readonly stagingDir: string;
   adapter: StorageAdapter | null = null;
   hooks: DriveConnectionHooks;
+  /** Installed at start-up (`attachStagingHydrator`); without it the staging operations do nothing. */
+  hydration: DriveHydration | null = null;
   private readonly port: number;
   private readonly bindHost: string;
   private readonly makeFileSystem: (stagingDir: string) => DriveFileSystem;
@@ -208,6 +217,18 @@ export class WebDAVProxy {
       log.error(`WebDAV filesystem adapter update failed: ${errorStackOrMessage(err)}`);
     }
     await this.runHook('afterAdapterChange', change, 'Drive connection hook failed');
+  }
+
+  hydrateStaging(epoch?: number, options?: { quiet?: boolean }): Promise<void> {
+    return this.hydration?.hydrateStaging(epoch, options) ?? Promise.resolve();
+  }
+
+  awaitPendingHydration(options?: { timeoutMs?: number }): Promise<void> {
+    return this.hydration?.awaitPendingHydration(options) ?? Promise.resolve();
+  }
+
+  clearStaging(): Promise<void> {
+    return this.hydration?.clearStaging() ?? Promise.resolve();
   }
 
   private async runHook(name: 'detachAdapter' | 'resetStaging' | 'attachAdapter' | 'afterAdapterChange', change: DriveConnectionChange, failureLine: string): Promise<void> {

@@ -471,3 +471,47 @@ export interface DriveConnectionChangeLike {
   connectionProfile: Partial<ConnectionProfile> | null;
   epoch: number;
 }
+
+/** The parts of `WebDAVProxy` the listing plugs into. */
+export interface HydratedDrive {
+  hooks: {
+    detachAdapter?(change: DriveConnectionChangeLike): unknown;
+    resetStaging?(change: DriveConnectionChangeLike): unknown;
+    attachAdapter?(change: DriveConnectionChangeLike): unknown;
+    afterAdapterChange?(change: DriveConnectionChangeLike): unknown;
+    onStop?(): void;
+  };
+  hydration: unknown;
+}
+
+/**
+ * Plugs `hydrator` into the drive server: its connect steps run through the drive's hooks
+ * (around whatever hooks are installed already, such as the transfer manager's), and the
+ * drive's `hydrateStaging`, `awaitPendingHydration` and `clearStaging` delegate to it.
+ */
+export function attachStagingHydrator<D extends HydratedDrive>(drive: D, hydrator: StagingHydrator): StagingHydrator {
+  const prev = { ...drive.hooks };
+  const mine = stagingHydrationHooks(hydrator, {
+    detachAdapter: (c) => prev.detachAdapter?.(c),
+    attachAdapter: (c) => prev.attachAdapter?.(c),
+  });
+  drive.hooks = {
+    ...prev,
+    detachAdapter: (c: DriveConnectionChangeLike) => mine.detachAdapter(c),
+    resetStaging: async (c: DriveConnectionChangeLike) => {
+      await mine.resetStaging(c);
+      await prev.resetStaging?.(c);
+    },
+    attachAdapter: (c: DriveConnectionChangeLike) => mine.attachAdapter(c),
+    afterAdapterChange: async (c: DriveConnectionChangeLike) => {
+      await prev.afterAdapterChange?.(c);
+      mine.afterAdapterChange(c);
+    },
+    onStop: () => {
+      mine.onStop();
+      prev.onStop?.();
+    },
+  };
+  drive.hydration = hydrator;
+  return hydrator;
+}

@@ -51,6 +51,16 @@ describe.skipIf(!canRun)('GVFS mount of the running drive', () => {
     expect(await service.findGvfsFolder()).toBeNull();
   });
 
+  it('on quit, unmounts while the server still runs, so nothing is left mounted on a stopped server', async () => {
+    const { drive, service, gioList } = await setUp();
+    await service.mount(drive.httpUrl);
+    const folder = await waitFor(() => service.findGvfsFolder(), 10_000);
+    await fs.writeFile(path.join(folder, 'last words.txt'), 'saved before quit\n');
+    await expect(service.unmountForQuit()).resolves.toEqual({ ok: true });
+    expect(await gioList()).not.toContain(`localhost:${drive.port}`);
+    expect(await fs.readFile(path.join(drive.stagingDir, 'last words.txt'), 'utf8')).toBe('saved before quit\n');
+  });
+
   it('unmounting with nothing mounted is done at once', async () => {
     const { service } = await setUp();
     await expect(service.unmount()).resolves.toEqual({ ok: true });

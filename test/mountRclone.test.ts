@@ -57,12 +57,26 @@ describe.skipIf(!canRun)('rclone FUSE mount of the running drive', () => {
     await expect(fs.readFile(path.join(drive.userDataDir, 'logs', 'rclone-mount.log'), 'utf8')).resolves.toContain('webdav');
   });
 
-  it('keeps one VFS cache folder per connection', async () => {
+  it('keeps unflushed writes in the cache of their own connection, and sends them on its next mount', async () => {
     const { drive, target, mount } = await setUp();
-    await mount.mount(drive.httpUrl, target, { connectionFingerprint: 'a'.repeat(64) });
-    await mount.mount(drive.httpUrl, target, { connectionFingerprint: 'b'.repeat(64) });
+    const cacheOf = (fp: string) => path.join(drive.userDataDir, 'rclone-vfs-cache', `conn-${fp.slice(0, 32)}`, 'vfs', 'Corvane');
+    const a = 'a'.repeat(64);
+    const b = 'b'.repeat(64);
+    await mount.mount(drive.httpUrl, target, { connectionFingerprint: a });
+    await fs.writeFile(path.join(target, 'unsent.bin'), Buffer.alloc(50_000, 7));
+    // Stopped before its write-back delay: rclone leaves the file in its cache, unsent.
     await mount.unmount();
-    expect((await fs.readdir(path.join(drive.userDataDir, 'rclone-vfs-cache'))).sort()).toEqual([`conn-${'a'.repeat(32)}`, `conn-${'b'.repeat(32)}`]);
+    await expect(fs.access(path.join(drive.stagingDir, 'unsent.bin'))).rejects.toThrow();
+
+    await mount.mount(drive.httpUrl, target, { connectionFingerprint: b });
+    await expect(fs.readdir(cacheOf(b))).resolves.not.toContain('unsent.bin');
+    await mount.unmount();
+    expect(await fs.readdir(cacheOf(a))).toContain('unsent.bin');
+
+    await mount.mount(drive.httpUrl, target, { connectionFingerprint: a });
+    const staged = path.join(drive.stagingDir, 'unsent.bin');
+    await waitFor(async () => (await fs.readFile(staged)).equals(Buffer.alloc(50_000, 7)), 20_000, 250);
+    await mount.unmount();
   });
 
   it('fails without waiting out the readiness time when rclone exits at once', async () => {

@@ -440,3 +440,11 @@ export function getMountService(): MountService {
   instance ??= new MountService();
   return instance;
 }
+
+/**
+ * The quit clean-up's first step: unmount the drive while the drive server still runs, waiting
+ * at most `QUIT_UNMOUNT_TIMEOUT_MS`; the server is stopped after this resolves. Never fails.
+ */
+export function unmountForQuit(driveLetter: string = 'Z:'): Promise<UnmountResult> {
+  return getMountService().unmountForQuit(driveLetter);
+}

@@ -322,7 +322,12 @@ class StagingWatcherImpl implements StagingWatcher {
         : Math.max(0, until - this.now()) + DEFERRED_RECHECK_MS;
     this.recheckTimer = setTimeout(() => {
       this.recheckTimer = null;
-      void this.reconcileDeferredChanges().then(() => this.scheduleRecheck());
+      this.reconcileDeferredChanges()
+        .catch((err) => {
+          log.warn(`Watcher: re-examining deferred changes failed: ${errorMessage(err)}`);
+          this.lastPassFailed = true;
+        })
+        .finally(() => this.scheduleRecheck());
     }, wait);
     this.recheckTimer.unref?.();
   }

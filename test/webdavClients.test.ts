@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -76,4 +77,31 @@ describe('rclone against the drive', () => {
     expect((await rclone('copyto', `${remote}dir/data.bin`, path.join(work, 'out.bin'))).code).toBe(0);
     expect(await fs.readFile(path.join(work, 'out.bin'))).toEqual(content);
   });
+});
+
+describe('GVFS (gio) against the drive', () => {
+  it.skipIf(!existsSync('/usr/bin/gio') || !existsSync('/usr/bin/dbus-run-session'))('mounts, writes, lists, reads, moves and removes', async () => {
+    const drive = await startDrive({ bindHost: '::' });
+    const work = await tempDir();
+    const runtime = path.join(work, 'xdg');
+    await fs.mkdir(runtime, { mode: 0o700 });
+    await fs.writeFile(path.join(work, 'g.txt'), 'through gvfs\n');
+    const base = `dav://localhost:${drive.port}`;
+    const script = [
+      `gio mount ${base}/`,
+      `gio mkdir ${base}/gdir`,
+      `gio copy ${work}/g.txt ${base}/gdir/g.txt`,
+      `gio list -l ${base}/gdir/`,
+      `gio cat ${base}/gdir/g.txt`,
+      `gio move ${base}/gdir/g.txt ${base}/gdir/h.txt`,
+      `gio remove ${base}/gdir/h.txt`,
+      'echo GIO-DONE',
+      `gio mount -u ${base}/`,
+    ].join(' && ');
+    const result = await run('dbus-run-session', ['--', 'sh', '-c', script], { env: { ...process.env, XDG_RUNTIME_DIR: runtime } });
+    expect(result.stdout).toContain('g.txt\t13\t(regular)');
+    expect(result.stdout).toContain('through gvfs');
+    expect(result.stdout).toContain('GIO-DONE');
+    expect(await fs.readdir(path.join(drive.root, 'gdir'))).toEqual([]);
+  }, 60_000);
 });

@@ -15,11 +15,13 @@ export interface RunningDrive {
 }
 
 /** A drive server on a free loopback port over a fresh temporary folder, stopped after the test. */
-export async function startDrive(options: { fileSystem?: (root: string) => DriveFileSystem } & Omit<Partial<DavServerOptions>, 'fileSystem'> = {}): Promise<RunningDrive> {
+export async function startDrive(
+  options: { fileSystem?: (root: string) => DriveFileSystem; bindHost?: string } & Omit<Partial<DavServerOptions>, 'fileSystem'> = {},
+): Promise<RunningDrive> {
   const root = await tempDir('corvane-drive-');
   const fileSystem = options.fileSystem ? options.fileSystem(root) : new PhysicalFileSystem(root);
   const server = new DavServer({ ...options, fileSystem });
-  const port = await server.listen(0, '127.0.0.1');
+  const port = await server.listen(0, options.bindHost ?? '127.0.0.1');
   onTestFinished(() => server.stop());
   return { root, port, url: `http://127.0.0.1:${port}`, server };
 }

@@ -150,13 +150,21 @@ describe('drive server guards', () => {
     expect(listing.text).not.toContain('secret-link');
   });
 
-  it('keeps its temporary upload names out of reach', async () => {
+  it.each(['.corvane-upload-0123456789abcdef.tmp', 'movie.mkv.hydrating.tmp'])('keeps the system name %s out of reach', async (temp) => {
     const drive = await startDrive();
-    const temp = '.corvane-upload-0123456789abcdef.tmp';
     await fs.writeFile(path.join(drive.root, temp), 'partial');
-    expect((await request(drive, 'PUT', `/${temp}`, { body: 'x' })).status).toBe(403);
+    await fs.writeFile(path.join(drive.root, 'a.txt'), 'a');
+    const attempts = await Promise.all([
+      request(drive, 'PUT', `/${temp}`, { body: 'x' }),
+      request(drive, 'MKCOL', `/${temp}`),
+      request(drive, 'MOVE', '/a.txt', { headers: { Destination: `/${temp}` } }),
+      request(drive, 'COPY', '/a.txt', { headers: { Destination: `/${temp}` } }),
+    ]);
+    expect(attempts.map((r) => r.status)).toEqual([403, 403, 403, 403]);
     const listing = await request(drive, 'PROPFIND', '/', { headers: { Depth: '1' } });
-    expect(listing.text).not.toContain('corvane-upload');
+    expect(listing.text).toContain('a.txt');
+    expect(listing.text).not.toContain(temp);
+    expect(await fs.readFile(path.join(drive.root, temp), 'utf8')).toBe('partial');
   });
 });
 

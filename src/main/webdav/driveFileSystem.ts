@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
+import { HYDRATING_TEMP_SUFFIX } from '../stagingPathPolicy.ts';
 import type { StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
 
 /**
@@ -93,4 +94,13 @@ export function isDriveTemporaryName(name: string): boolean {
 
 export function driveTemporaryName(randomHex16: string): string {
   return `.corvane-upload-${randomHex16}.tmp`;
+}
+
+/**
+ * Names the system writes for itself and the staging watcher never uploads: the drive's PUT
+ * bodies and downloads in progress. The drive hides them and refuses to let a client create one,
+ * since such a file would silently never reach the bucket.
+ */
+export function isSystemTransientName(name: string): boolean {
+  return isDriveTemporaryName(name) || name.endsWith(HYDRATING_TEMP_SUFFIX);
 }

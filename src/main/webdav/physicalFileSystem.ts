@@ -8,7 +8,7 @@ import { Transform } from 'node:stream';
 import { DavError } from './davError.ts';
 import { segmentsOf } from './davPath.ts';
 import {
-  driveTemporaryName, isDriveTemporaryName,
+  driveTemporaryName, isSystemTransientName,
   type ByteRange, type DriveFileSystem, type RequestContext, type ResourceStat, type WriteOptions,
 } from './driveFileSystem.ts';
 
@@ -125,7 +125,7 @@ export class PhysicalFileSystem implements DriveFileSystem {
 
   async readdir(drivePath: string, _ctx: RequestContext): Promise<string[]> {
     const entries = await fsp.readdir(await this.resolve(drivePath));
-    return entries.filter((name) => !isDriveTemporaryName(name));
+    return entries.filter((name) => !isSystemTransientName(name));
   }
 
   async size(drivePath: string, ctx: RequestContext, stat?: ResourceStat): Promise<number> {

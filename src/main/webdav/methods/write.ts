@@ -2,11 +2,11 @@ import { evaluatePreconditions } from '../conditionalRequestPolicy.ts';
 import { assertUnlocked, hasRequestBody, header, send, statOrNull, type DavContext } from '../davContext.ts';
 import { DavError } from '../davError.ts';
 import { baseName } from '../davPath.ts';
-import { isDriveTemporaryName } from '../driveFileSystem.ts';
+import { isSystemTransientName } from '../driveFileSystem.ts';
 
 export function assertCreatableName(path: string): void {
   if (path === '/') throw new DavError('MethodNotAllowed', 'The drive root cannot be replaced');
-  if (isDriveTemporaryName(baseName(path))) throw new DavError('Forbidden', 'Reserved file name');
+  if (isSystemTransientName(baseName(path))) throw new DavError('Forbidden', 'Reserved file name');
 }
 
 /** PUT: the content lands atomically (see `DriveFileSystem.writeFile`). */

@@ -1,0 +1,136 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { onTestFinished } from 'vitest';
+import { freePort } from './motoServer.ts';
+import { tempDir } from './tempDir.ts';
+
+/**
+ * The real `corvane` process (`node bin/corvane.js`) for end-to-end tests. Every environment
+ * gets its own user-data folder, drive port, runtime folder (the single-instance socket) and
+ * home, so nothing reaches the real home and tests can run side by side.
+ */
+
+const CORVANE_JS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'corvane.js');
+/** Generous: a cold start compiles the sources through tsx. */
+export const LOG_WAIT_CAP_MS = 20_000;
+const KILL_AFTER_MS = 15_000;
+
+export interface CorvaneEnv {
+  env: NodeJS.ProcessEnv;
+  userData: string;
+  port: number;
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+}
+
+export async function corvaneEnv(): Promise<CorvaneEnv> {
+  const root = await tempDir('corvane-proc-');
+  const dirs = Object.fromEntries(['user-data', 'run', 'home', 'config', 'data'].map((d) => [d, path.join(root, d)]));
+  for (const d of Object.values(dirs)) await fs.mkdir(d, { mode: 0o700 });
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('CORVANE_'))),
+    CORVANE_USER_DATA_DIR: dirs['user-data'],
+    CORVANE_WEBDAV_PORT: String(port),
+    XDG_RUNTIME_DIR: dirs.run,
+    HOME: dirs.home,
+    XDG_CONFIG_HOME: dirs.config,
+    XDG_DATA_HOME: dirs.data,
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+  };
+  return { env, userData: dirs['user-data']!, port, url: `http://127.0.0.1:${port}` };
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface CorvaneProcess {
+  child: ChildProcess;
+  /** Everything written to stdout and stderr so far. */
+  output(): string;
+  /** Resolves with the first console line matching `pattern`; rejects after the cap or on exit. */
+  waitForLog(pattern: RegExp | string, capMs?: number): Promise<string>;
+  exited: Promise<Exit>;
+  /** Sends `signal` and waits for the exit (SIGKILL after 15 s, which the exit then shows). */
+  stop(signal?: NodeJS.Signals): Promise<Exit>;
+}
+
+const matches = (line: string, pattern: RegExp | string) => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));
+
+/** Starts a long-running `corvane` (by default `--headless`); killed when the test ends. */
+export function spawnCorvane(env: CorvaneEnv, args: string[] = ['--headless']): CorvaneProcess {
+  const child = spawn(process.execPath, [CORVANE_JS, ...args], { env: env.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const listeners = new Set<() => void>();
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    for (const l of listeners) l();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => {
+    resolve({ code, signal });
+    for (const l of listeners) l();
+  }));
+  const running = () => child.exitCode === null && child.signalCode === null;
+
+  const waitForLog = (pattern: RegExp | string, capMs = LOG_WAIT_CAP_MS) => new Promise<string>((resolve, reject) => {
+    const check = () => {
+      const line = out.split('\n').find((l) => matches(l, pattern));
+      if (line !== undefined) finish(() => resolve(line));
+      else if (!running()) finish(() => reject(new Error(`corvane exited (${child.exitCode ?? child.signalCode}) before logging ${pattern}:\n${out}`)));
+    };
+    const timer = setTimeout(() => finish(() => reject(new Error(`no ${pattern} within ${capMs} ms:\n${out}`))), capMs);
+    const finish = (settle: () => void) => {
+      clearTimeout(timer);
+      listeners.delete(check);
+      settle();
+    };
+    listeners.add(check);
+    check();
+  });
+
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (running()) {
+      child.kill(signal);
+      const force = setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS);
+      void exited.then(() => clearTimeout(force));
+    }
+    return exited;
+  };
+  onTestFinished(async () => { await stop('SIGKILL'); });
+  return { child, output: () => out, waitForLog, exited, stop };
+}
+
+/** Runs a one-shot `corvane` command to its end. */
+export function runCorvane(env: CorvaneEnv, args: string[]): Promise<Exit & { stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CORVANE_JS, ...args], { env: env.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.once('error', reject);
+    child.once('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+  });
+}
+
+/** The text of `logs/main.log` in the user-data folder ('' when there is none yet). */
+export async function mainLog(env: CorvaneEnv): Promise<string> {
+  return fs.readFile(path.join(env.userData, 'logs', 'main.log'), 'utf8').catch(() => '');
+}
+
+/** Paths (relative to `dir`) of every file whose bytes contain `needle`. */
+export async function filesContaining(dir: string, needle: string): Promise<string[]> {
+  const hits: string[] = [];
+  for (const entry of await fs.readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const full = path.join(entry.parentPath, entry.name);
+    if ((await fs.readFile(full)).includes(needle)) hits.push(path.relative(dir, full));
+  }
+  return hits;
+}

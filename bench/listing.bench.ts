@@ -32,6 +32,7 @@ process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 const OBJECTS = Number(process.argv[2] ?? 20_000);
 const FOLDERS = 200;
 const PUT_CONCURRENCY = 48;
+const MiB = 1024 * 1024;
 const ACCESS = 'AKIABENCHCORVANE0001';
 const SECRET = 'bench-secret-not-real-000000000000000000';
 
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
     });
     hydrator.setAdapter(new S3Adapter(profile), profileConnectionFingerprint(profile));
 
+    const rssBeforeMiB = process.memoryUsage().rss / MiB;
     let t = performance.now();
     await hydrator.hydrateStaging(undefined, { quiet: true });
     const firstMs = performance.now() - t;
@@ -96,7 +98,7 @@ async function main(): Promise<void> {
     console.log(`bare ListObjectsV2 walk ${walkMs.toFixed(0)} ms (median of 3: ${walks.map((w) => w.toFixed(0)).join(', ')})`);
     console.log(`first run (empty dir)  ${firstMs.toFixed(0)} ms  ratio ${(firstMs / walkMs).toFixed(2)}  (goal ≤ 1.3)`);
     console.log(`second run (unchanged) ${secondMs.toFixed(0)} ms  ratio ${(secondMs / walkMs).toFixed(2)}  (goal ≤ 1.3)`);
-    console.log(`peak RSS               ${rssMiB.toFixed(0)} MiB`);
+    console.log(`peak RSS               ${rssMiB.toFixed(0)} MiB (RSS after the walks, before the runs: ${rssBeforeMiB.toFixed(0)} MiB)`);
   } finally {
     await moto.stop();
     await fs.rm(work, { recursive: true, force: true });

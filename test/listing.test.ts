@@ -1,8 +1,10 @@
 import fs from 'node:fs/promises';
 import { DeleteObjectCommand } from '@aws-sdk/client-s3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
+import { FaultProxy } from './helpers/faultProxy.ts';
 import { activityDetails, listingWorld } from './helpers/listingHarness.ts';
-import { rawS3 } from './helpers/s3.ts';
+import { rawS3, testProfile } from './helpers/s3.ts';
 
 const MiB = 1024 * 1024;
 
@@ -35,6 +37,27 @@ describe('listing the bucket into the staging folder', () => {
     expect(activityDetails(w, 'manual_sync_complete')).toEqual(['Manual sync from bucket completed.']);
   });
 
+  it('costs one listing walk and one GET per small object: no HeadObject, nothing for ghosts', async () => {
+    const w = await listingWorld();
+    await w.put('a.txt', '0123456789');
+    await w.put('b.txt', 'abc');
+    await w.put('big.bin', Buffer.alloc(2 * MiB));
+    await w.put('empty.txt', '');
+    const proxy = await FaultProxy.start(w.profile.endpoint);
+    onTestFinished(() => proxy.close());
+    const adapter = new S3Adapter(testProfile(w.bucket, { endpoint: proxy.endpoint }));
+    w.hydrator.setAdapter(adapter, w.fingerprint);
+
+    await w.hydrator.hydrateStaging();
+    const seen = proxy.requests.map((r) => `${r.method} ${r.url.includes('list-type=2') ? 'list' : r.url.split('?')[0]!.split('/').pop()}`);
+    expect(seen.sort()).toEqual(['GET a.txt', 'GET b.txt', 'GET list']);
+
+    proxy.requests.length = 0;
+    await w.hydrator.hydrateStaging();
+    expect(proxy.requests.map((r) => r.method)).toEqual(['GET']);
+    expect(await w.read('empty.txt')).toBe('');
+  });
+
   it('brings in an object added elsewhere and prunes one deleted elsewhere on a poll tick', async () => {
     const w = await listingWorld();
     await w.put('keep.txt', 'keep');
@@ -60,6 +83,24 @@ describe('listing the bucket into the staging folder', () => {
       'Bucket poll: added 2 small download(s), 3 pruned from bucket listing (3 object(s) listed).',
     ]);
     expect(w.store.get('gone.txt', w.fingerprint)).toBeNull(); // baseline of a vanished key dropped
+  });
+
+  it('leaves a ghost where a small download fails, and the run goes on', async () => {
+    const w = await listingWorld();
+    await w.put('broken.txt', 'never arrives');
+    await w.put('fine.txt', 'arrives');
+    const adapter = new S3Adapter(w.profile);
+    const read = adapter.readStream.bind(adapter);
+    adapter.readStream = async (key: string) => {
+      if (key === 'broken.txt') throw Object.assign(new Error('connection reset'), { name: 'TimeoutError' });
+      return read(key);
+    };
+    await w.connect(adapter);
+    expect(await w.read('broken.txt')).toBe('');
+    expect(await w.read('fine.txt')).toBe('arrives');
+    expect(await w.files()).toEqual(['broken.txt', 'fine.txt']);
+    expect(w.store.ghosts.get('broken.txt')).toMatchObject({ size: 13 });
+    expect(activityDetails(w, 'hydrate_complete')[0]).toBe('Staging sync: added 2 small download(s) from bucket listing (2 object(s) listed).');
   });
 
   it('maps a leading-slash key to its path, skips slash-only and junk keys', async () => {

@@ -205,18 +205,19 @@ export class ListingRun {
         return;
       }
       const fullPath = this.folders.full(key);
+      let created: boolean;
       if (action === 'download') {
         if (this.ctx.quiet) log.debug(`Bucket poll: downloading small file ${key} (${entry.size} bytes)`);
         else log.info(`Downloading small file at sync: ${key} (${entry.size} bytes)`);
-        this.counts.smallDownloads += 1;
-        this.added += 1;
-        await this.downloadSmall(fullPath, key, entry);
+        created = await this.downloadSmall(fullPath, key, entry);
       } else {
-        if (action === 'empty_object') this.counts.smallDownloads += 1;
-        else this.counts.ghosts += 1;
-        this.added += 1;
-        await this.writeGhost(fullPath, key, entry);
+        created = await this.writeGhost(fullPath, key, entry);
       }
+      // Only what this run put in place counts; a path someone else filled first is theirs.
+      if (!created) return;
+      if (action === 'ghost') this.counts.ghosts += 1;
+      else this.counts.smallDownloads += 1;
+      this.added += 1;
       listedNames.set(name, 'file');
     } catch (err) {
       // A key the file system refuses (a name it cannot hold, a file where a folder is needed)
@@ -284,7 +285,8 @@ export class ListingRun {
     });
   }
 
-  private async downloadSmall(fullPath: string, key: string, entry: ListingEntry): Promise<void> {
+  /** True when the download, or its ghost fallback, was put in place. */
+  private async downloadSmall(fullPath: string, key: string, entry: ListingEntry): Promise<boolean> {
     const temp = fullPath + HYDRATING_TEMP_SUFFIX;
     this.hold(fullPath);
     this.hold(temp);
@@ -293,22 +295,25 @@ export class ListingRun {
       const sha256 = await this.fetchToTemp(temp, entry);
       if (!this.ctx.isCurrent()) {
         await removeQuietly(temp);
-        return;
+        return false;
       }
       // The download lands only where nothing appeared meanwhile; a user's file there wins.
-      if (await publishIfAbsent(temp, fullPath)) this.recordBaseline(key, entry, sha256);
+      if (!(await publishIfAbsent(temp, fullPath))) return false;
+      this.recordBaseline(key, entry, sha256);
+      return true;
     } catch (err) {
       // EEXIST: another download of this path holds the temporary name; it is not ours to remove.
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await removeQuietly(temp);
-      if (!this.ctx.isCurrent() || this.ctx.signal.aborted) return; // stopped by a new connection
+      if (!this.ctx.isCurrent() || this.ctx.signal.aborted) return false; // stopped by a new connection
       log.error(`Small-file initial hydration failed for ${key}: ${errorMessage(err)}`);
       try {
         // Still shown, as a ghost, so that the object can be read or retried.
-        if (await createEmptyExclusive(fullPath)) {
-          this.pendingGhosts.push({ key, connection: this.ctx.connection, size: entry.size, etag: entry.etag ?? null });
-        }
+        if (!(await createEmptyExclusive(fullPath))) return false;
+        this.pendingGhosts.push({ key, connection: this.ctx.connection, size: entry.size, etag: entry.etag ?? null });
+        return true;
       } catch (ghostErr) {
         log.warn(`Failed to create ghost fallback for ${key}: ${errorMessage(ghostErr)}`);
+        return false;
       }
     }
   }

@@ -54,6 +54,9 @@ describe('drive server robustness', () => {
     ['Destination escaping the root', 'MOVE', '/f.bin', { Destination: '/%2e%2e/x' }, undefined, 400],
     ['bad Overwrite', 'MOVE', '/f.bin', { Destination: '/y.bin', Overwrite: 'maybe' }, undefined, 400],
     ['method unknown to HTTP', 'BREW', '/', {}, undefined, 400],
+    ['oversized header', 'GET', '/f.bin', { 'X-Junk': 'a'.repeat(20_000) }, undefined, 431],
+    ['absurd Content-Length on PUT', 'PUT', '/f.bin', { 'Content-Length': '1', 'Transfer-Encoding': 'chunked' }, 'x', 400],
+    ['Timeout header garbage on LOCK refresh', 'LOCK', '/f.bin', { Timeout: 'Second-x', If: '(<opaquelocktoken:none>)' }, undefined, 412],
     ['method we do not serve', 'PATCH', '/f.bin', {}, 'x', 501],
   ];
 

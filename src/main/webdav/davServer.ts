@@ -89,9 +89,10 @@ export class DavServer {
     const server = http.createServer({ requestTimeout: 0, headersTimeout: 60_000, keepAliveTimeout: 5_000 }, (req, res) => {
       void this.handle(req, res);
     });
-    server.on('clientError', (_err, socket: Socket) => {
-      // Unparsable HTTP: answer 400 when the socket can still take it, and drop the connection.
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+      // Unparsable HTTP: answer when the socket can still take it, and drop the connection.
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       else socket.destroy();
     });
     return new Promise((resolve, reject) => {

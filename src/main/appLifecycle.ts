@@ -197,14 +197,16 @@ export class AppLifecycle {
           await withCap(this.deps.unmountForQuit(), UNMOUNT_ON_QUIT_CAP_MS, 'Unmount on quit')
             .catch((err) => log.warn(`Unmount on quit: ${errorMessage(err)}`));
         }
+        // The server stop (≤ 5 s) and the watcher close (≤ 4 s) run side by side, so the
+        // whole clean-up fits inside its cap after a slow unmount.
         const server = this.state.driveServer;
-        if (server) await server.stop();
         const watcher = this.state.stagingWatcher;
         this.state.stagingWatcher = null;
-        if (watcher) {
-          await withCap(watcher.close(), WATCHER_CLOSE_CAP_MS, 'Staging watcher close')
-            .catch((err) => log.warn(`Staging watcher close on quit: ${errorMessage(err)}`));
-        }
+        await Promise.all([
+          server?.stop(),
+          watcher && withCap(watcher.close(), WATCHER_CLOSE_CAP_MS, 'Staging watcher close')
+            .catch((err) => log.warn(`Staging watcher close on quit: ${errorMessage(err)}`)),
+        ]);
         this.deps.cacheManager?.stop?.();
         if (this.deps.closeStores) await this.deps.closeStores();
       } catch (err) {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { AppLifecycle } from './appLifecycle.ts';
+import type { ConnectionProfile } from './connectionProfile.ts';
 import { APP_NAME, logsDir, userDataDir } from './appPaths.ts';
 import { AppSettings } from './appSettings.ts';
 import { importableProfile } from './cliImport.ts';
@@ -12,7 +13,12 @@ import { requestSingleInstanceLock, type SecondInstanceMessage } from './shell/s
 import { registerUrlScheme } from './shell/urlScheme.ts';
 import { DEEP_LINK_PREFIX, parseCommandLine, USAGE, findDeepLink } from './startupUtils.ts';
 import { S3Adapter } from './storageAdapters/s3Adapter.ts';
-import { WEBDAV_PORT } from './webdavLoopback.ts';
+import { createMountGate } from './mountGate.ts';
+import { getMountService, unmountForQuit } from './mountService.ts';
+import { getMountLifecycleState } from './mount/mountLifecycleNotifier.ts';
+import { shouldUseFuseMount } from './fuseMount/locateRclone.ts';
+import { profileConnectionFingerprint } from './connectionFingerprint.ts';
+import { WEBDAV_PORT, webdavHttpUrl } from './webdavLoopback.ts';
 import { WebDAVProxy } from './webdavProxy.ts';
 
 /**
@@ -159,13 +165,38 @@ async function runApp(headless: boolean, args: string[], base: string): Promise<
     await registerUrlScheme().catch((err) => log.warn(`URL scheme registration failed: ${errorMessage(err)}`));
   }
 
+  let driveServer: WebDAVProxy | null = null;
+  let connectedProfile: ConnectionProfile | null = null;
+  const mountGate = createMountGate({
+    platform: process.platform,
+    mountService: getMountService(),
+    shouldUseFuseMount: () => shouldUseFuseMount(),
+    getHttpUrl: () => webdavHttpUrl(lifecycle?.state.currentPort ?? WEBDAV_PORT),
+    hasDriveServer: () => driveServer !== null,
+    awaitPendingHydration: async () => (driveServer as { awaitPendingHydration?: () => Promise<unknown> } | null)?.awaitPendingHydration?.(),
+    getNotifyOnMount: () => settings.getNotifyOnMount(),
+    getConnectionFingerprint: () => profileConnectionFingerprint(connectedProfile),
+  });
+
   lifecycle = new AppLifecycle({
     app,
     settings,
-    createDriveServer: () => new WebDAVProxy({ userDataDir: base, port: drivePort(process.env) }),
+    createDriveServer: () => {
+      const port = drivePort(process.env);
+      getMountService().setServerUrl(webdavHttpUrl(port));
+      return (driveServer = new WebDAVProxy({ userDataDir: base, port }));
+    },
     getActiveProfile: () => profiles.getActiveProfile(),
     createAdapter: (profile) => new S3Adapter(profile),
     verifyAdapter: (adapter) => verifyS3Connection(adapter as S3Adapter),
+    afterConnect: async (profile) => {
+      connectedProfile = profile;
+      if (settings.getAutoMountOnConnect()) await mountGate.autoMountAfterConnect();
+    },
+    // Only a drive this run mounted (or tried to) is unmounted; an idle one costs no OS calls.
+    unmountForQuit: async () => {
+      if (getMountLifecycleState().phase !== 'idle') await unmountForQuit();
+    },
     closeStores: () => outcome.lock.release(),
   });
   lifecycle.installQuitHandler();

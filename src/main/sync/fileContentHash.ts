@@ -13,11 +13,14 @@ import fs from 'node:fs/promises';
  * event will bring it again.
  */
 
+/** Read size for hashing: the 64 KiB default halves the digest rate of large files. */
+const HASH_READ_CHUNK_BYTES = 1024 * 1024;
+
 /** Lower-case hexadecimal SHA-256 of the file's bytes. Fails when the file cannot be read. */
 export function sha256File(filePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
-    const stream = createReadStream(filePath);
+    const stream = createReadStream(filePath, { highWaterMark: HASH_READ_CHUNK_BYTES });
     stream.on('error', reject);
     stream.on('data', (chunk) => hash.update(chunk));
     stream.on('end', () => resolve(hash.digest('hex')));

@@ -1,6 +1,4 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { Transform } from 'node:stream';
 import { errorMessage, log } from '../logger.ts';
 import { CONTENT_SHA256_METADATA_KEY, type ObjectMetadata } from '../storageAdapters/StorageAdapter.ts';
 import { sameStat, sha256File, statFingerprint, type StatFingerprint } from '../sync/fileContentHash.ts';
@@ -16,8 +14,8 @@ import type {
 /**
  * One UPLOAD job, from the local file to the bucket.
  *
- * The file is read three times at most: once for its digest, once while it is sent (hashed
- * again on the way), and its fingerprint (size, mtime, ctime, inode) before and after. The
+ * The file is read twice: once for its digest and once while it is sent; its fingerprint
+ * (size, mtime, ctime, inode) is taken before the digest and after the send. The
  * object carries the digest as user metadata `corvane-sha256`, which is what lets a later
  * restore from the recycle bin prove that the copy there holds the same content.
  *
@@ -31,6 +29,8 @@ import type {
  * file never replaces content in the bucket.
  */
 
+/** Read size for sending; lib-storage cuts parts of its own size from whatever it gets. */
+const SEND_READ_CHUNK_BYTES = 1024 * 1024;
 /** SHA-256 of zero bytes. */
 export const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
@@ -90,10 +90,10 @@ export class UploadRunner {
       return 'done';
     }
 
-    const sentDigest = await this.send(adapter, key, job.localPath, before.size, digest);
+    await this.send(adapter, key, job.localPath, before.size, digest);
     const after = await statFingerprint(job.localPath);
     this.supersedeCarries(key, connection);
-    if (!sameStat(before, after) || sentDigest !== digest) {
+    if (!sameStat(before, after)) {
       this.changedWhileSent(job, key, before, connection);
       return 'done';
     }
@@ -197,24 +197,18 @@ export class UploadRunner {
     }
   }
 
-  /** Sends the file from its first byte; resolves with the digest of the bytes actually sent. */
-  private async send(adapter: TransferAdapter, key: string, localPath: string, size: number, digest: string): Promise<string> {
-    const hash = createHash('sha256');
-    const source = fs.createReadStream(localPath);
-    const hashing = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        hash.update(chunk);
-        done(null, chunk);
-      },
-    });
-    source.on('error', (err) => hashing.destroy(err));
-    source.pipe(hashing);
+  /**
+   * Sends the file from its first byte. Whether the bytes sent are the ones digested is told by
+   * the fingerprint taken before the digest and after the send: any write in between changes
+   * the ctime (which no writer can set back) and mostly size and mtime.
+   */
+  private async send(adapter: TransferAdapter, key: string, localPath: string, size: number, digest: string): Promise<void> {
+    const source = fs.createReadStream(localPath, { highWaterMark: SEND_READ_CHUNK_BYTES });
     try {
-      await adapter.writeStream(key, hashing, size, { metadata: { [CONTENT_SHA256_METADATA_KEY]: digest } });
+      await adapter.writeStream(key, source, size, { metadata: { [CONTENT_SHA256_METADATA_KEY]: digest } });
     } finally {
       source.destroy();
     }
-    return hash.digest('hex');
   }
 
   private changedWhileSent(job: TransferJob, key: string, before: StatFingerprint, connection: string | null): void {

@@ -2,11 +2,13 @@ import { EventEmitter } from 'node:events';
 import { profileConnectionFingerprint } from '../connectionFingerprint.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { errorMessage, log } from '../logger.ts';
+import { getFileSyncStateStore } from '../sync/fileSyncStateStore.ts';
+import { getSyncActivityLog } from '../sync/syncActivityLog.ts';
 import { notifyStagingAlert } from '../sync/syncStagingNotifier.ts';
-import { MAX_ATTEMPTS, type TransferJob, type TransferQueue } from './TransferQueue.ts';
+import { getTransferQueue, MAX_ATTEMPTS, type TransferJob, type TransferQueue } from './TransferQueue.ts';
 import { PendingMoves } from './pendingMoves.ts';
 import {
-  classifyTransferFailure, DEFAULT_RETRY_SETTINGS, outageDelayMs, retryDelayMs, type RetrySettings,
+  classifyTransferFailure, DEFAULT_RETRY_SETTINGS, outageDelayMs, retryDelayMs, retrySettingsFromEnv, type RetrySettings,
 } from './transferRetryPolicy.ts';
 import { UploadRunner, MetadataUnavailableError, type UploadRunnerDeps } from './uploadRunner.ts';
 import { carryMovedKeys } from './keyCarrier.ts';
@@ -262,4 +264,26 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
     this.clearWake();
     this.deps.queue.off('job-added', this.onJobAdded);
   }
+}
+
+let sharedManager: TransferManager | null = null;
+
+/**
+ * The process's transfer manager over the process's queue, sync state and activity log. The
+ * staging watcher queues through `getTransferQueue().addJob(...)` (or `queueUpload` & co.);
+ * the manager hears of every added job. Retry delays can be tuned with
+ * `CORVANE_TRANSFER_{RETRY,OUTAGE}_{BASE,MAX}_MS`.
+ */
+export function getTransferManager(): TransferManager {
+  if (!sharedManager) {
+    const store = getFileSyncStateStore();
+    sharedManager = new TransferManager({
+      queue: getTransferQueue(),
+      baselines: store,
+      activity: getSyncActivityLog(),
+      ghosts: store.ghosts,
+      retry: retrySettingsFromEnv(process.env),
+    });
+  }
+  return sharedManager;
 }

@@ -16,6 +16,7 @@ import { stagingSyncState, watcherIgnoredFiles } from './stagingSyncState.ts';
 import type { StorageAdapter } from './storageAdapters/StorageAdapter.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
 import { isJunkRemotePath } from './sync/junkPaths.ts';
+import { POST_SYNC_WATCHER_QUIET_MS } from './sync/stagingWatcherPolicy.ts';
 
 /**
  * Keeping the staging folder a mirror of the bucket: listing runs (after each connect, on each
@@ -35,7 +36,6 @@ import { isJunkRemotePath } from './sync/junkPaths.ts';
  *   re-examined (`reconcileDeferredChanges`), and the idle waiters are woken.
  */
 
-export const POST_SYNC_WATCHER_QUIET_MS = 15_000;
 export const AWAIT_HYDRATION_DEFAULT_TIMEOUT_MS = 600_000;
 export const AWAIT_HYDRATION_SLICE_MS = 250;
 

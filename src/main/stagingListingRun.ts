@@ -27,6 +27,7 @@ import { HYDRATING_TEMP_SUFFIX, hydratingTempTarget, stagingPathForKey } from '.
 import type { ListingEntry, ListingResult, StorageAdapter } from './storageAdapters/StorageAdapter.ts';
 import { sha256StableFile, statFingerprint, type StatFingerprint } from './sync/fileContentHash.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
+import { isTransientStagingName } from './sync/stagingWatcherPolicy.ts';
 
 /**
  * One listing run: one walk of the whole bucket, then every listed key without a local file
@@ -444,6 +445,7 @@ export class ListingRun {
     try {
       const target = hydratingTempTarget(rel);
       if (target !== null) return await this.pruneStaleTemp(fullPath, rel, target);
+      if (isTransientStagingName(rel)) return; // a PUT body the drive is still writing
       const stat = await statFingerprint(fullPath);
       if (!stat) return;
       if (this.s.isJunkKey(rel)) {

@@ -30,6 +30,7 @@ describe('stagingPathForKey', () => {
     ['path too long', Array.from({ length: 40 }, () => 'x'.repeat(100)).join('/'), 'path_too_long'],
     ['our temporary suffix', 'a.txt.hydrating.tmp', 'temp_suffix'],
     ['temporary suffix on a folder', 'x.hydrating.tmp/a', 'temp_suffix'],
+    ['the drive\'s PUT body name', 'docs/.corvane-upload-0123456789abcdef.tmp', 'temp_suffix'],
   ])('refuses %s', (_n, key, reason) => {
     expect(stagingPathForKey(key, 'linux')).toEqual({ ok: false, reason });
   });

@@ -1,3 +1,5 @@
+import { HYDRATING_TEMP_SUFFIX, isTransientStagingName } from './sync/stagingWatcherPolicy.ts';
+
 /**
  * Object key → path inside the staging folder, or a refusal. Pure.
  *
@@ -11,8 +13,7 @@
  * "notes/a.txt"); a trailing "/" marks a folder.
  */
 
-/** Suffix of a download in progress, shared with the hydrating file system. */
-export const HYDRATING_TEMP_SUFFIX = '.hydrating.tmp';
+export { HYDRATING_TEMP_SUFFIX };
 
 /** Longest single file name most file systems accept, in bytes of UTF-8. */
 export const MAX_SEGMENT_BYTES = 255;
@@ -73,7 +74,8 @@ export function stagingPathForKey(name: string, platform: NodeJS.Platform): Stag
   for (const seg of segments) {
     if (seg === '') return { ok: false, reason: 'empty_segment' };
     if (seg === '.' || seg === '..') return { ok: false, reason: 'dot_segment' };
-    if (seg.endsWith(HYDRATING_TEMP_SUFFIX)) return { ok: false, reason: 'temp_suffix' };
+    // Names the system gives its own partial files (downloads, PUT bodies) are never an object's.
+    if (isTransientStagingName(seg)) return { ok: false, reason: 'temp_suffix' };
     if (utf8Bytes(seg) > MAX_SEGMENT_BYTES) return { ok: false, reason: 'segment_too_long' };
     if (platform === 'win32' && !isWindowsSafeSegment(seg)) return { ok: false, reason: 'windows_name' };
   }

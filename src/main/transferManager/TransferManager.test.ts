@@ -287,6 +287,24 @@ describe('TransferManager carries moved ghosts and restores out of the recycle b
     expect((await rig.head('report.pdf'))!.storageClass ?? 'STANDARD').toBe('STANDARD');
   });
 
+  it('a ghost moved twice before its jobs ran: the content lands at the last key only', async () => {
+    const rig = await transferRig({ attachAdapter: false });
+    await rig.put('a.mkv', 'film');
+    rig.store.ghosts.record('a.mkv', { connection: rig.connection, size: 4 });
+    await rig.write('a.mkv', '');
+    rig.manager.noteGhostMove('a.mkv', 'b.mkv');
+    await fs.rename(path.join(rig.staging, 'a.mkv'), path.join(rig.staging, 'b.mkv'));
+    rig.manager.noteGhostMove('b.mkv', 'c.mkv');
+    await fs.rename(path.join(rig.staging, 'b.mkv'), path.join(rig.staging, 'c.mkv'));
+    upload(rig, 'b.mkv', path.join(rig.staging, 'b.mkv'));
+    upload(rig, 'c.mkv', path.join(rig.staging, 'c.mkv'));
+    recycle(rig, 'a.mkv');
+    rig.manager.setAdapter(rig.adapter);
+    await rig.settle();
+    expect(await rig.keys()).toEqual(['.recycle_bin/a.mkv', 'c.mkv']);
+    expect(await rig.object('c.mkv')).toBe('film');
+  });
+
   it('a real file moved: the new key gets the object server-side and the upload of the same bytes is redundant', async () => {
     const rig = await transferRig();
     const file = await rig.write('a/x.txt', 'moved bytes');

@@ -49,9 +49,12 @@ export async function carryKey(ctx: CarryContext, carry: KeyCarry, options: { ta
 
   let fromKey = carry.fromKey;
   let found = await locate(adapter, fromKey);
+  // A key moved on before its first move reached the bucket: follow the moves back.
+  const hops: KeyCarry[] = [];
   for (let hop = 0; !found && hop < MAX_MOVE_HOPS; hop++) {
     const earlier = moves.intoTarget(fromKey, ctx.connection);
     if (!earlier) break;
+    hops.push(earlier);
     fromKey = earlier.fromKey;
     found = await locate(adapter, fromKey);
   }
@@ -94,6 +97,8 @@ export async function carryKey(ctx: CarryContext, carry: KeyCarry, options: { ta
     }
   }
   moves.markCarried(carry, ctx.now());
+  // The content went on past the intermediate keys: copying it there now would only leave strays.
+  for (const hop of hops) if (hop.kind === 'move') moves.markCarried(hop, ctx.now());
   log.info(`Carried ${found.key} to ${carry.toKey} in the bucket (server-side copy)`);
   return true;
 }

@@ -91,7 +91,8 @@ export class PendingMoves {
   /** The newest not yet carried pair whose target is `key`, if any. */
   intoTarget(key: string, connection: string | null): KeyCarry | null {
     const latest = this.latestIntoTarget(key, connection);
-    return latest && !latest.carried ? latest : null;
+    if (!latest || latest.carried) return null;
+    return { fromKey: latest.fromKey, toKey: latest.toKey, kind: latest.kind };
   }
 
   /** The newest pair whose target is `key`, carried or not. */

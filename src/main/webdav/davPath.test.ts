@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drivePathFromDestination, drivePathFromUrlPath, hrefOf } from './davPath.ts';
+import { assertSegmentsFitPlatform, drivePathFromDestination, drivePathFromUrlPath, hrefOf } from './davPath.ts';
 
 describe('drivePathFromUrlPath', () => {
   it.each([
@@ -38,4 +38,15 @@ it('hrefOf encodes every segment', () => {
   expect(hrefOf('/a b/c#d', false)).toBe('/a%20b/c%23d');
   expect(hrefOf('/dir', true)).toBe('/dir/');
   expect(hrefOf('/', true)).toBe('/');
+});
+
+describe('assertSegmentsFitPlatform', () => {
+  it.each(['/a/file.txt:stream', '/CON', '/dir/nul.txt', '/trailing.', '/trailing ', '/a<b', '/q?'])('refuses %s on Windows only', (p) => {
+    expect(() => assertSegmentsFitPlatform(p, 'win32')).toThrow(expect.objectContaining({ kind: 'BadRequest' }));
+    expect(() => assertSegmentsFitPlatform(p, 'linux')).not.toThrow();
+  });
+
+  it('accepts ordinary names on Windows', () => {
+    expect(() => assertSegmentsFitPlatform('/Photos été/console.log/a b.txt', 'win32')).not.toThrow();
+  });
 });

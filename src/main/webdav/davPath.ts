@@ -82,3 +82,20 @@ export function hrefOf(drivePath: string, isDirectory: boolean): string {
   const href = '/' + encoded;
   return isDirectory && href !== '/' ? href + '/' : href;
 }
+
+// eslint-disable-next-line no-control-regex -- control characters are exactly what Windows refuses in names
+const WINDOWS_FORBIDDEN_CHARS = /[<>:"|?*\u0000-\u001f]/;
+const WINDOWS_RESERVED_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/**
+ * Refuses, on Windows, segments the file system would read as something else: ":" opens an
+ * alternate data stream (content no watcher sees), reserved device names, trailing dots/spaces.
+ */
+export function assertSegmentsFitPlatform(drivePath: string, platform: NodeJS.Platform): void {
+  if (platform !== 'win32') return;
+  for (const seg of segmentsOf(drivePath)) {
+    if (WINDOWS_FORBIDDEN_CHARS.test(seg) || seg.endsWith('.') || seg.endsWith(' ') || WINDOWS_RESERVED_NAMES.test(seg)) {
+      throw new DavError('BadRequest', 'Name not allowed on this system');
+    }
+  }
+}

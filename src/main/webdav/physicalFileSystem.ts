@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { DavError } from './davError.ts';
-import { segmentsOf } from './davPath.ts';
+import { assertSegmentsFitPlatform, segmentsOf } from './davPath.ts';
 import {
   driveTemporaryName, isSystemTransientName,
   type ByteRange, type DriveFileSystem, type RequestContext, type ResourceStat, type WriteOptions,
@@ -31,8 +31,11 @@ export class PhysicalFileSystem implements DriveFileSystem {
   private realRoot: string | null = null;
   private readonly folderCache = new Map<string, { real: Promise<string | null>; expiresAtMs: number }>();
 
-  constructor(root: string) {
+  private readonly platform: NodeJS.Platform;
+
+  constructor(root: string, options: { platform?: NodeJS.Platform } = {}) {
     this.root = path.resolve(root);
+    this.platform = options.platform ?? process.platform;
   }
 
   /** The absolute local path of a drive path, with the symlink containment check. */
@@ -104,8 +107,9 @@ export class PhysicalFileSystem implements DriveFileSystem {
     if (real !== root && !real.startsWith(root + path.sep)) throw new DavError('Forbidden', 'Path leaves the drive');
   }
 
-  /** The local path without the containment check (for logging and keys). */
+  /** The local path without the symlink check (for logging and keys); refuses names the platform misreads. */
   fullPath(drivePath: string): string {
+    assertSegmentsFitPlatform(drivePath, this.platform);
     return path.join(this.root, ...segmentsOf(drivePath));
   }
 

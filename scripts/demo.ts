@@ -224,7 +224,10 @@ async function main(): Promise<number> {
       if (corvane && corvane.exitCode === null && corvane.signalCode === null) {
         sayDemo('stopping Corvane…');
         corvane.kill('SIGTERM');
-        const capped = await Promise.race([corvaneExit, sleep(CORVANE_STOP_CAP_MS).then(() => 'cap' as const)]);
+        let capTimer: NodeJS.Timeout | undefined;
+        const cap = new Promise<'cap'>((resolve) => { capTimer = setTimeout(() => resolve('cap'), CORVANE_STOP_CAP_MS); });
+        const capped = await Promise.race([corvaneExit, cap]);
+        clearTimeout(capTimer);
         if (capped === 'cap') {
           sayDemo(`Corvane did not stop within ${CORVANE_STOP_CAP_MS / 1000} s; killing it.`);
           corvane.kill('SIGKILL');

@@ -16,6 +16,7 @@ const CORVANE_JS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 /** Generous: a cold start compiles the sources through tsx. */
 export const LOG_WAIT_CAP_MS = 20_000;
 const KILL_AFTER_MS = 15_000;
+const INHERITED_NOT = new Set(['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']);
 
 export interface CorvaneEnv {
   env: NodeJS.ProcessEnv;
@@ -31,7 +32,9 @@ export async function corvaneEnv(): Promise<CorvaneEnv> {
   for (const d of Object.values(dirs)) await fs.mkdir(d, { mode: 0o700 });
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
-    ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('CORVANE_'))),
+    // No display or session bus: an auto-mount or a file manager never reaches the desktop session.
+    ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('CORVANE_') && !INHERITED_NOT.has(k))),
+    CORVANE_SKIP_OPEN_AFTER_MOUNT: '1',
     CORVANE_USER_DATA_DIR: dirs['user-data'],
     CORVANE_WEBDAV_PORT: String(port),
     XDG_RUNTIME_DIR: dirs.run,
@@ -63,7 +66,12 @@ const matches = (line: string, pattern: RegExp | string) => (typeof pattern === 
 
 /** Starts a long-running `corvane` (by default `--headless`); killed when the test ends. */
 export function spawnCorvane(env: CorvaneEnv, args: string[] = ['--headless']): CorvaneProcess {
-  const child = spawn(process.execPath, [CORVANE_JS, ...args], { env: env.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawnWatched([CORVANE_JS, ...args], env.env);
+}
+
+/** Starts `node <args>` with its console watched; killed when the test ends. */
+export function spawnWatched(nodeArgs: string[], env: NodeJS.ProcessEnv): CorvaneProcess {
+  const child = spawn(process.execPath, nodeArgs, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const listeners = new Set<() => void>();
   const onData = (d: Buffer) => {

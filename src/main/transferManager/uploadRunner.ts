@@ -134,11 +134,11 @@ export class UploadRunner {
   private async runEmpty(job: TransferJob, adapter: TransferAdapter, connection: string | null): Promise<JobOutcome> {
     const key = job.remotePath;
     const moved = this.deps.moves.latestIntoTarget(key, connection);
-    if (moved && await carryKey({ adapter, moves: this.deps.moves, baselines: this.deps.baselines, ghosts: this.deps.ghosts,
-      connection, now: this.deps.now }, moved, { targetIsGhost: true })) {
-      if (moved.carried) await this.recordMovedGhost(adapter, key, connection);
+    if (moved && !moved.carried && await carryKey({ adapter, moves: this.deps.moves, baselines: this.deps.baselines,
+      ghosts: this.deps.ghosts, connection, now: this.deps.now }, moved, { targetIsGhost: true })) {
       return 'done';
     }
+    if (moved?.carried && await this.recordMovedGhost(adapter, key, connection)) return 'done';
     if (this.isRecordedGhost(key)) return this.skipGhost(key);
 
     // A user's own empty file (no ghost record).
@@ -164,10 +164,13 @@ export class UploadRunner {
    * The empty file at `key` stands for an object carried there by an earlier job (the recycle
    * of the old key): it is that object's placeholder.
    */
-  private async recordMovedGhost(adapter: TransferAdapter, key: string, connection: string | null): Promise<void> {
-    if (!this.deps.ghosts || this.isRecordedGhost(key)) return;
+  private async recordMovedGhost(adapter: TransferAdapter, key: string, connection: string | null): Promise<boolean> {
     const meta = await this.remoteState(adapter, key);
-    if (meta) this.deps.ghosts.record(key, { connection: connection ?? '', size: meta.size, etag: meta.etag }, this.deps.now());
+    if (!meta) return false; // the carried object is gone again: the file is the user's own
+    if (this.deps.ghosts && !this.isRecordedGhost(key)) {
+      this.deps.ghosts.record(key, { connection: connection ?? '', size: meta.size, etag: meta.etag }, this.deps.now());
+    }
+    return true;
   }
 
   private isRecordedGhost(key: string): boolean {

@@ -5,6 +5,7 @@ import { onTestFinished, vi } from 'vitest';
 import { profileConnectionFingerprint } from '../../src/main/connectionFingerprint.ts';
 import type { ConnectionProfile } from '../../src/main/connectionProfile.ts';
 import { S3Adapter } from '../../src/main/storageAdapters/s3Adapter.ts';
+import type { S3ClientTuning } from '../../src/main/storageAdapters/s3ClientFactory.ts';
 import { FileSyncStateStore } from '../../src/main/sync/fileSyncStateStore.ts';
 import { SyncActivityLog } from '../../src/main/sync/syncActivityLog.ts';
 import { TransferManager } from '../../src/main/transferManager/TransferManager.ts';
@@ -41,7 +42,9 @@ export interface TransferRig {
   jobs(): TransferJob[];
 }
 
-export async function transferRig(options: { endpoint?: string; retry?: Partial<RetrySettings>; attachAdapter?: boolean; dir?: string } = {}): Promise<TransferRig> {
+export async function transferRig(options: {
+  endpoint?: string; retry?: Partial<RetrySettings>; attachAdapter?: boolean; dir?: string; tuning?: S3ClientTuning;
+} = {}): Promise<TransferRig> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const dir = options.dir ?? await tempDir('corvane-transfer-');
   const staging = path.join(dir, 'staging');
@@ -49,7 +52,7 @@ export async function transferRig(options: { endpoint?: string; retry?: Partial<
   const s3 = rawS3();
   const bucket = await makeBucket('corvane-xfer', s3);
   const profile = testProfile(bucket, options.endpoint ? { endpoint: options.endpoint } : {}) as ConnectionProfile;
-  const adapter = new S3Adapter(profile, { maxAttempts: 1, connectionTimeoutMs: 2000, requestTimeoutMs: 20_000, socketIdleTimeoutMs: 10_000 });
+  const adapter = new S3Adapter(profile, { maxAttempts: 1, connectionTimeoutMs: 2000, requestTimeoutMs: 20_000, socketIdleTimeoutMs: 10_000, ...options.tuning });
   const queue = new TransferQueue(path.join(dir, 'transfers.db'));
   const store = new FileSyncStateStore(path.join(dir, 'file-sync-state.db'));
   const activity = new SyncActivityLog(path.join(dir, 'sync_activity.db'), { appVersion: 'test' });

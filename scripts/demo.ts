@@ -185,8 +185,9 @@ function printHowTo(port: number, paths: DemoPaths, listed: string[]): void {
   say(`  Corvane is serving the demo bucket "${DEMO_BUCKET}" at ${url}`);
   if (listed.length) say(`  The drive lists: ${listed.join(', ')}`);
   else {
-    say('  The demo profile is connected. The drive does not list the bucket\'s objects yet: this build');
-    say('  does not copy the bucket listing into the drive at connect time.');
+    say(`  The demo profile is connected, but the drive listed no files within ${LISTING_WAIT_MS / 1000} s. They appear`);
+    say('  once Corvane has listed the bucket into the drive (a build that does not list at connect time');
+    say('  yet shows an empty drive).');
   }
   say();
   say('  Browse it:');

@@ -75,7 +75,8 @@ describe('listing the bucket into the staging folder', () => {
     await fs.writeFile(w.local('photos/.DS_Store'), 'finder');
 
     expect(w.clock.intervalMs).toEqual([120_000]);
-    await w.hydrator.pollTick();
+    w.clock.tickIntervals();
+    await w.hydrator.awaitPendingHydration();
 
     expect(await w.files()).toEqual(['.recycle_bin/local-only.txt', '.recycle_bin/old.txt', 'keep.txt', 'new/from-elsewhere.txt']);
     expect(await w.read('new/from-elsewhere.txt')).toBe('hello');
@@ -101,6 +102,14 @@ describe('listing the bucket into the staging folder', () => {
     expect(await w.files()).toEqual(['broken.txt', 'fine.txt']);
     expect(w.store.ghosts.get('broken.txt')).toMatchObject({ size: 13 });
     expect(activityDetails(w, 'hydrate_complete')[0]).toBe('Staging sync: added 2 small download(s) from bucket listing (2 object(s) listed).');
+  });
+
+  it('polls at the interval CORVANE_BUCKET_POLL_MS asks for, within its bounds', async () => {
+    const w = await listingWorld({ env: { CORVANE_BUCKET_POLL_MS: '1000' } });
+    await w.connect();
+    expect(w.clock.intervalMs).toEqual([15_000]);
+    await w.connect(null);
+    expect(w.clock.intervalMs).toEqual([]);
   });
 
   it('maps a leading-slash key to its path, skips slash-only and junk keys', async () => {

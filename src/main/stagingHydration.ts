@@ -128,6 +128,7 @@ export class StagingHydrator {
       holdIgnored: (p) => this.hold(p),
       releaseIgnored: (p, ms) => this.clock.setTimeout(() => this.release(p), ms),
       activeTemps: new Set(),
+      reportedKept: new Set(),
     };
   }
 

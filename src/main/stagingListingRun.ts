@@ -97,6 +97,8 @@ export interface ListingServices {
   releaseIgnored(fullPath: string, delayMs: number): void;
   /** Temporary download paths this process is writing right now (never stale). */
   activeTemps: Set<string>;
+  /** Keys the prune has already reported as kept. */
+  reportedKept: Set<string>;
 }
 
 export interface RunContext {
@@ -473,7 +475,11 @@ export class ListingRun {
         decision = pruneDecision({ ...facts, size: d.stat.size, localSha256: d.digest });
       }
       if (decision === 'keep_unsynced') {
-        log.info(`Prune kept ${rel}: local content is not in the bucket.`);
+        // Once per file and process at info level: every poll meets the same pending files.
+        const line = `Prune kept ${rel}: local content is not in the bucket.`;
+        if (this.s.reportedKept.has(rel)) log.debug(line);
+        else log.info(line);
+        this.s.reportedKept.add(rel);
         return;
       }
       if (decision !== 'remove_ghost' && decision !== 'remove_synced') return;

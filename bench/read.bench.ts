@@ -1,0 +1,367 @@
+/**
+ * Reading ghosts through the drive server, against direct S3 access and a peer server, in one run.
+ *
+ *   npx tsx bench/read.bench.ts [--no-moto]
+ *
+ * Starts s3rver (file-backed, ranged GETs cost O(range); its own process) on a free loopback port, uploads a
+ * 256 MiB and a 1 GiB object, lists the bucket into a staging folder with the real listing run
+ * (both objects become ghosts), and serves it with the drive server (WebDAVProxy +
+ * HydratingFileSystem) on a free port. Client reads are curl processes, so the drive server has
+ * its event loop to itself; every kind of read is checked once against the object's SHA-256
+ * (curl piped into openssl) and timed in runs that discard the body.
+ *
+ *   P1  sequential read of the 256 MiB ghost, cold block cache ÷ direct SDK GetObject   goal ≥ 0.9
+ *   P2  time to first byte of a 1 MiB Range GET at 90 % of the 1 GiB ghost ÷ at offset 0  goal ≤ 1.5
+ *   P3  bytes requested from S3 for a 1 MiB range in the middle of the 1 GiB ghost       goal ≤ 8 MiB
+ *   P4  warm re-read (block cache filled) ÷ cold throughput                              goal ≥ 5
+ *   P5  the same sequential read through `rclone serve webdav` (S3 remote, same s3rver)
+ *       ÷ through the drive server, as time taken                                         goal ≥ 1
+ *
+ * Then, for reference only, P1 against moto (which reads the whole object for every range, so
+ * its figure measures moto). Times are best of 3 unless stated; nothing leaves loopback.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { BlockCache } from '../src/main/blockCache/BlockCache.ts';
+import { HydratingFileSystem } from '../src/main/components/HydratingFileSystem.ts';
+import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
+import type { ConnectionProfile } from '../src/main/connectionProfile.ts';
+import { setConsoleLevel } from '../src/main/logger.ts';
+import { RemoteMetadataCache } from '../src/main/remoteMetadataCache.ts';
+import { StagingConnectionMarker } from '../src/main/stagingConnectionMarker.ts';
+import { StagingHydrator } from '../src/main/stagingHydration.ts';
+import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
+import { FileSyncStateStore } from '../src/main/sync/fileSyncStateStore.ts';
+import { SyncActivityLog } from '../src/main/sync/syncActivityLog.ts';
+import { WebDAVProxy } from '../src/main/webdavProxy.ts';
+import { startMotoServer } from '../test/helpers/motoServer.ts';
+
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
+
+const MiB = 1024 * 1024;
+const BUCKET = 'corvane-read-bench';
+const SEQ_KEY = 'media/sequential-256m.bin';
+const BIG_KEY = 'media/seek-1g.bin';
+const RUNS = 3;
+const TTFB_RUNS = 5;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) throw new Error(`child exited with ${child.exitCode}`);
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => { s.destroy(); resolve(true); });
+      s.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`nothing listens on ${port}`);
+}
+
+/** Writes `size` random bytes to `file`; answers their SHA-256. */
+async function randomFile(file: string, size: number): Promise<string> {
+  const hash = createHash('sha256');
+  const out = createWriteStream(file);
+  const piece = Buffer.alloc(8 * MiB);
+  for (let left = size; left > 0; left -= piece.length) {
+    const n = Math.min(left, piece.length);
+    randomFillSync(piece, 0, n);
+    const chunk = Buffer.from(piece.subarray(0, n));
+    hash.update(chunk);
+    if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+  }
+  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+  return hash.digest('hex');
+}
+
+function sha256Of(buf: Buffer, start: number, end: number): string {
+  return createHash('sha256').update(buf.subarray(start, end + 1)).digest('hex');
+}
+
+interface CurlResult { ttfbMs: number; totalMs: number; bytes: number; status: number; digest: string }
+
+/**
+ * One GET with curl. With `hash` the body goes through `openssl dgst -sha256` in the same
+ * pipeline (Debian's sha256sum manages ~200 MB/s here and would be what is measured); timed
+ * runs discard the body (`-o /dev/null`) and a separate run checks the digest.
+ */
+function curlGet(url: string, range?: string, hash = false): Promise<CurlResult> {
+  const rangeArg = range ? `-H 'Range: ${range}'` : '';
+  const curl = `curl -sS -g --noproxy '*' ${rangeArg} -w '%{stderr}%{time_starttransfer} %{time_total} %{size_download} %{http_code}'`;
+  const cmd = hash ? `set -o pipefail; ${curl} -o - '${url}' | openssl dgst -sha256 -r` : `${curl} -o /dev/null '${url}'`;
+  return new Promise((resolve, reject) => {
+    const child = spawn('bash', ['-c', cmd], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    child.stderr.on('data', (d: Buffer) => { err += d.toString(); });
+    child.on('close', (code) => {
+      const m = /([\d.]+) ([\d.]+) (\d+) (\d+)\s*$/.exec(err);
+      if (code !== 0 || !m) return reject(new Error(`curl ${url} failed (${code}): ${err}`));
+      resolve({ ttfbMs: Number(m[1]) * 1000, totalMs: Number(m[2]) * 1000, bytes: Number(m[3]), status: Number(m[4]), digest: out.split(' ')[0]!.trim() });
+    });
+  });
+}
+
+/** A GET whose body must have `digest`. */
+async function verifiedGet(label: string, url: string, digest: string, range?: string): Promise<void> {
+  const r = await curlGet(url, range, true);
+  check(label, r.digest, digest);
+}
+
+function check(label: string, got: string, expected: string): void {
+  if (got !== expected) throw new Error(`${label}: served bytes differ from the object (sha256 ${got} ≠ ${expected})`);
+}
+
+const best = (xs: number[]) => Math.min(...xs);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const mbps = (bytes: number, ms: number) => (bytes / MiB / (ms / 1000)).toFixed(0);
+
+/** Direct SDK GetObject of the whole object, consumed without hashing (the fastest client). */
+async function sdkRead(client: S3Client, bucket: string, key: string, hashIt = false): Promise<{ ms: number; digest: string | null }> {
+  const t = performance.now();
+  const out = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+  const hash = hashIt ? createHash('sha256') : null;
+  for await (const chunk of out.Body as Readable) hash?.update(chunk as Buffer);
+  return { ms: performance.now() - t, digest: hash ? hash.digest('hex') : null };
+}
+
+class CountingAdapter extends S3Adapter {
+  bytesRequested = 0;
+  override async readRange(key: string, start: number, end: number, options?: { ifMatch?: string | null }): Promise<Buffer> {
+    this.bytesRequested += end - start + 1;
+    return super.readRange(key, start, end, options);
+  }
+}
+
+interface Drive { url: (key: string) => string; hfs: HydratingFileSystem; adapter: CountingAdapter; stop(): Promise<void> }
+
+/** The drive server over a staging folder listed from `endpoint` the way a connect does. */
+async function startDrive(work: string, endpoint: string, accessKeyId: string, secretAccessKey: string, bucket: string): Promise<Drive> {
+  const userData = path.join(work, `user-data-${path.basename(endpoint).replace(/\W/g, '')}`);
+  await fs.mkdir(userData, { recursive: true });
+  const store = new FileSyncStateStore(path.join(userData, 'file-sync-state.db'));
+  const metadata = new RemoteMetadataCache();
+  const profile: ConnectionProfile = { id: 'bench', name: 'bench', provider: 'aws', accessKeyId, secretAccessKey, region: 'us-east-1', bucket, endpoint } as ConnectionProfile;
+  const connection = profileConnectionFingerprint(profile);
+  const adapter = new CountingAdapter(profile);
+  let hfs!: HydratingFileSystem;
+  const proxy = new WebDAVProxy({
+    port: await freePort(),
+    bindHost: '127.0.0.1',
+    userDataDir: userData,
+    fileSystem: (dir) => {
+      hfs = new HydratingFileSystem(dir, null, {
+        ghosts: store.ghosts,
+        metadataCache: metadata,
+        blockCache: new BlockCache(path.join(userData, 'block-cache'), { maxBytes: 4 * 1024 * MiB }),
+        recordDownload: async () => undefined,
+      });
+      return hfs;
+    },
+  });
+  const port = await proxy.start();
+  await proxy.updateAdapter(adapter, { connectionProfile: profile });
+  const hydrator = new StagingHydrator({
+    stagingDir: proxy.stagingDir,
+    baselines: store,
+    activity: new SyncActivityLog(path.join(userData, 'sync_activity.db'), { appVersion: 'bench' }),
+    connectionMarker: new StagingConnectionMarker(path.join(userData, 'staging-connection.json')),
+    metadataCache: metadata,
+    env: {},
+  });
+  hydrator.setAdapter(adapter, connection);
+  await hydrator.hydrateStaging(undefined, { quiet: true });
+  await hydrator.stop();
+  for (const rec of store.ghosts.list(connection)) {
+    const st = await fs.stat(path.join(proxy.stagingDir, ...rec.key.split('/')));
+    if (st.size !== 0) throw new Error(`${rec.key} is not a ghost after the listing`);
+  }
+  if (store.ghosts.list(connection).length === 0) throw new Error('the listing made no ghost');
+  return {
+    url: (key) => `http://127.0.0.1:${port}/${key}`,
+    hfs,
+    adapter,
+    async stop() {
+      await hfs.blockCache.idle();
+      await proxy.stop();
+      store.close();
+    },
+  };
+}
+
+async function clearBlocks(drive: Drive): Promise<void> {
+  await drive.hfs.blockCache.idle();
+  await drive.hfs.blockCache.clear();
+}
+
+/** A read with an empty block cache; the first one of a series also checks the digest. */
+async function coldRead(drive: Drive, key: string, digest: string, verify: boolean): Promise<CurlResult> {
+  await clearBlocks(drive);
+  if (verify) {
+    await verifiedGet(`drive cold ${key}`, drive.url(key), digest);
+    await clearBlocks(drive);
+  }
+  const r = await curlGet(drive.url(key));
+  if (r.status !== 200) throw new Error(`drive ${key}: status ${r.status}`);
+  return r;
+}
+
+async function main(): Promise<void> {
+  setConsoleLevel('warn');
+  const withMoto = !process.argv.includes('--no-moto');
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-read-bench-'));
+  // s3rver runs in a process of its own, as a real bucket would: in this process it would
+  // share the event loop with the drive server and slow both.
+  const s3rverBin = createRequire(import.meta.url).resolve('s3rver/bin/s3rver.js');
+  const s3rverPort = await freePort();
+  await fs.mkdir(path.join(work, 's3rver'));
+  const s3rver = spawn(process.execPath, [s3rverBin, '-d', path.join(work, 's3rver'), '-a', '127.0.0.1', '-p', String(s3rverPort), '-s', '--configure-bucket', BUCKET], { stdio: ['ignore', 'ignore', 'inherit'] });
+  let rclone: ChildProcess | null = null;
+  const drives: Drive[] = [];
+  try {
+    await waitForPort(s3rverPort, s3rver);
+    const endpoint = `http://127.0.0.1:${s3rverPort}`;
+    // s3rver stores aws-chunked bodies as sent: checksums only when an operation requires them.
+    const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, requestChecksumCalculation: 'WHEN_REQUIRED', credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } });
+    const digests: Record<string, string> = {};
+    for (const [key, size] of [[SEQ_KEY, 256 * MiB], [BIG_KEY, 1024 * MiB]] as const) {
+      const file = path.join(work, path.basename(key));
+      digests[key] = await randomFile(file, size);
+      await client.send(new PutObjectCommand({ Bucket: BUCKET, Key: key, Body: createReadStream(file), ContentLength: size }));
+      await fs.rm(file);
+    }
+    const seqSize = 256 * MiB;
+    const bigSize = 1024 * MiB;
+    const drive = await startDrive(work, endpoint, 'S3RVER', 'S3RVER', BUCKET);
+    drives.push(drive);
+
+    // P1: direct SDK GetObject (warm-up, digest check, then best of 3 unhashed) vs cold drive reads.
+    const verify = await sdkRead(client, BUCKET, SEQ_KEY, true);
+    check('direct GetObject', verify.digest!, digests[SEQ_KEY]!);
+    const directMs = best(await sequence(RUNS, async () => (await sdkRead(client, BUCKET, SEQ_KEY)).ms));
+    await coldRead(drive, SEQ_KEY, digests[SEQ_KEY]!, true); // digest check and warm-up of the server's code paths
+    const coldMs = best(await sequence(RUNS, async () => (await coldRead(drive, SEQ_KEY, digests[SEQ_KEY]!, false)).totalMs));
+
+    // P4: warm re-reads, every block already on disk.
+    await drive.hfs.blockCache.idle();
+    await verifiedGet('warm re-read', drive.url(SEQ_KEY), digests[SEQ_KEY]!);
+    const warmMs = best(await sequence(RUNS, async () => (await curlGet(drive.url(SEQ_KEY))).totalMs));
+
+    // P2: time to first byte of a cold 1 MiB range at 90 % and at 0, alternating.
+    const at90 = Math.floor(bigSize * 0.9);
+    const ttfb0: number[] = [];
+    const ttfb90: number[] = [];
+    for (let i = 0; i < TTFB_RUNS; i++) {
+      for (const [start, into] of [[0, ttfb0], [at90, ttfb90]] as const) {
+        await drive.hfs.blockCache.idle();
+        await drive.hfs.blockCache.clear();
+        const r = await curlGet(drive.url(BIG_KEY), `bytes=${start}-${start + MiB - 1}`);
+        if (r.status !== 206 || r.bytes !== MiB) throw new Error(`range at ${start}: status ${r.status}, ${r.bytes} bytes`);
+        into.push(r.ttfbMs);
+      }
+    }
+
+    // P3: bytes asked of S3 for a cold 1 MiB range in the middle of the 1 GiB ghost.
+    const mid = Math.floor(bigSize / 2) + 1_234_567;
+    await drive.hfs.blockCache.idle();
+    await drive.hfs.blockCache.clear();
+    drive.adapter.bytesRequested = 0;
+    const midRead = await curlGet(drive.url(BIG_KEY), `bytes=${mid}-${mid + MiB - 1}`, true);
+    await drive.hfs.blockCache.idle();
+    const midBytes = drive.adapter.bytesRequested;
+
+    // Digest of the middle range, from a direct ranged GetObject.
+    const midDirect = await client.send(new GetObjectCommand({ Bucket: BUCKET, Key: BIG_KEY, Range: `bytes=${mid}-${mid + MiB - 1}` }));
+    const midBuf = Buffer.from(await midDirect.Body!.transformToByteArray());
+    check('middle range', midRead.digest, sha256Of(midBuf, 0, midBuf.length - 1));
+
+    // P5: rclone serve webdav over the same s3rver.
+    const rclonePort = await freePort();
+    const env = { ...process.env };
+    delete env.AWS_CA_BUNDLE;
+    const remote = `:s3,provider=Other,env_auth=false,access_key_id=S3RVER,secret_access_key=S3RVER,endpoint='${endpoint}',force_path_style=true:${BUCKET}`;
+    rclone = spawn('rclone', ['serve', 'webdav', remote, '--addr', `127.0.0.1:${rclonePort}`, '--config', path.join(work, 'rclone.conf'), '--read-only'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    await waitForPort(rclonePort, rclone);
+    const rcloneUrl = `http://127.0.0.1:${rclonePort}/${SEQ_KEY}`;
+    await verifiedGet('rclone', rcloneUrl, digests[SEQ_KEY]!);
+    const rcloneMs = best(await sequence(RUNS, async () => (await curlGet(rcloneUrl)).totalMs));
+
+    console.log(`s3rver on loopback; objects 256 MiB and 1 GiB; best of ${RUNS}; each kind of read checked by SHA-256`);
+    console.log(`direct SDK GetObject 256 MiB   ${directMs.toFixed(0)} ms  (${mbps(seqSize, directMs)} MiB/s)`);
+    console.log(`drive cold 256 MiB             ${coldMs.toFixed(0)} ms  (${mbps(seqSize, coldMs)} MiB/s)`);
+    console.log(`P1 drive cold ÷ direct         ${(directMs / coldMs).toFixed(2)}  (goal ≥ 0.9, throughput ratio)`);
+    console.log(`P2 TTFB 1 MiB range at 90 %    ${median(ttfb90).toFixed(1)} ms vs at 0 ${median(ttfb0).toFixed(1)} ms (median of ${TTFB_RUNS}, cold)  ratio ${(median(ttfb90) / median(ttfb0)).toFixed(2)}  (goal ≤ 1.5)`);
+    console.log(`P3 bytes from S3 for 1 MiB mid ${(midBytes / MiB).toFixed(2)} MiB  (goal ≤ 8 MiB)`);
+    console.log(`drive warm 256 MiB             ${warmMs.toFixed(0)} ms  (${mbps(seqSize, warmMs)} MiB/s)`);
+    console.log(`P4 warm ÷ cold throughput      ${(coldMs / warmMs).toFixed(2)}  (goal ≥ 5)`);
+    console.log(`rclone serve webdav 256 MiB    ${rcloneMs.toFixed(0)} ms  (${mbps(seqSize, rcloneMs)} MiB/s)`);
+    console.log(`P5 rclone time ÷ drive cold    ${(rcloneMs / coldMs).toFixed(2)}  (goal ≥ 1: the drive at least as fast); ÷ drive warm ${(rcloneMs / warmMs).toFixed(2)}`);
+
+    if (withMoto) await motoReference(work);
+  } finally {
+    if (rclone && rclone.exitCode === null) rclone.kill('SIGTERM');
+    for (const d of drives) await d.stop().catch(() => undefined);
+    if (s3rver.exitCode === null) s3rver.kill('SIGTERM');
+    await fs.rm(work, { recursive: true, force: true });
+  }
+}
+
+async function sequence(n: number, run: () => Promise<number>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push(await run());
+  return out;
+}
+
+/** P1 against moto, for reference: moto reads the whole object for every ranged GET. */
+async function motoReference(work: string): Promise<void> {
+  const moto = await startMotoServer();
+  try {
+    const access = 'AKIABENCHCORVANE0001';
+    const secret = 'bench-secret-not-real-000000000000000000';
+    const bucket = 'corvane-read-bench-moto';
+    const client = new S3Client({ endpoint: moto.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: access, secretAccessKey: secret } });
+    const { CreateBucketCommand } = await import('@aws-sdk/client-s3');
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    const size = 32 * MiB;
+    const file = path.join(work, 'moto.bin');
+    const digest = await randomFile(file, size);
+    await client.send(new PutObjectCommand({ Bucket: bucket, Key: SEQ_KEY, Body: await fs.readFile(file), ContentLength: size }));
+    const drive = await startDrive(work, moto.endpoint, access, secret, bucket);
+    try {
+      const direct = best(await sequence(RUNS, async () => (await sdkRead(client, bucket, SEQ_KEY)).ms));
+      await coldRead(drive, SEQ_KEY, digest, true);
+      const cold = best(await sequence(RUNS, async () => (await coldRead(drive, SEQ_KEY, digest, false)).totalMs));
+      console.log(`reference, moto 32 MiB: direct ${direct.toFixed(0)} ms, drive cold ${cold.toFixed(0)} ms, ratio ${(direct / cold).toFixed(2)} (measures moto's whole-object reads per range)`);
+    } finally {
+      await drive.stop();
+    }
+  } finally {
+    await moto.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});

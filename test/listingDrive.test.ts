@@ -3,6 +3,9 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setConsoleLevel, type LogLevel } from '../src/main/logger.ts';
 import { StagingConnectionMarker } from '../src/main/stagingConnectionMarker.ts';
 import { attachStagingHydrator, StagingHydrator } from '../src/main/stagingHydration.ts';
+import { setUpStagingHydration } from '../src/main/stagingHydrationSetup.ts';
+import { closeFileSyncStateStore } from '../src/main/sync/fileSyncStateStore.ts';
+import { closeSyncActivityLog } from '../src/main/sync/syncActivityLog.ts';
 import type { StorageAdapter } from '../src/main/storageAdapters/StorageAdapter.ts';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
 import { FileSyncStateStore } from '../src/main/sync/fileSyncStateStore.ts';
@@ -93,5 +96,24 @@ describe('the drive server delegates its connect steps to the listing', () => {
     expect(lines.some((l) => l.includes('Hydration stopped mid-run at 48/60 (bucket/profile changed).'))).toBe(true);
     expect(await w.files()).toEqual([]);
   });
-});
 
+  it('start-up\'s one call wires the process\'s stores into the drive', async () => {
+    const w = await listingWorld();
+    await w.put('a.txt', 'hello');
+    const previous = process.env.CORVANE_USER_DATA_DIR;
+    process.env.CORVANE_USER_DATA_DIR = w.userData;
+    onTestFinished(() => {
+      closeFileSyncStateStore();
+      closeSyncActivityLog();
+      if (previous === undefined) delete process.env.CORVANE_USER_DATA_DIR;
+      else process.env.CORVANE_USER_DATA_DIR = previous;
+    });
+    const proxy = new WebDAVProxy({ userDataDir: w.userData, port: 0 });
+    const hydrator = setUpStagingHydration(proxy, w.userData);
+    onTestFinished(() => hydrator.stop());
+    await proxy.updateAdapter(new S3Adapter(w.profile), { connectionProfile: w.profile });
+    await proxy.awaitPendingHydration();
+    expect(await w.files()).toEqual(['a.txt']);
+    expect(await w.read('a.txt')).toBe('hello');
+  });
+});

@@ -1,0 +1,30 @@
+import path from 'node:path';
+import { userDataDir } from './appPaths.ts';
+import { invalidateObjectBlocks } from './blockCache/BlockCache.ts';
+import { remoteMetadataCache } from './remoteMetadataCache.ts';
+import { STAGING_CONNECTION_FILE, StagingConnectionMarker } from './stagingConnectionMarker.ts';
+import { attachStagingHydrator, StagingHydrator, unfinishedUploadKeysFrom, type HydratedDrive } from './stagingHydration.ts';
+import { getFileSyncStateStore } from './sync/fileSyncStateStore.ts';
+import { reconcileDeferredChanges } from './sync/stagingWatcher.ts';
+import { getSyncActivityLog } from './sync/syncActivityLog.ts';
+import { getTransferQueue } from './transferManager/TransferQueue.ts';
+
+/**
+ * Start-up's one call for the listing: a `StagingHydrator` over the process's stores (sync
+ * state with its ghost records, activity log, transfer queue, metadata cache, block cache,
+ * staging watcher), plugged into the drive server's connect hooks. Call it after any other
+ * hooks (the transfer manager's) are installed on the drive, so that they run inside it.
+ */
+export function setUpStagingHydration<D extends HydratedDrive & { stagingDir: string }>(drive: D, base: string = userDataDir()): StagingHydrator {
+  const hydrator = new StagingHydrator({
+    stagingDir: drive.stagingDir,
+    baselines: getFileSyncStateStore(),
+    activity: getSyncActivityLog(),
+    connectionMarker: new StagingConnectionMarker(path.join(base, STAGING_CONNECTION_FILE)),
+    metadataCache: remoteMetadataCache,
+    unfinishedUploadKeys: unfinishedUploadKeysFrom(getTransferQueue()),
+    reconcileDeferredChanges: () => reconcileDeferredChanges(),
+    invalidateObjectBlocks: (key, current) => invalidateObjectBlocks(key, { connection: current.connection, keepEtag: current.etag }),
+  });
+  return attachStagingHydrator(drive, hydrator);
+}

@@ -325,9 +325,10 @@ export class StagingHydrator {
    * Empties the staging folder for a new connection, keeping every file whose content is not
    * in the previous connection's bucket. Waits for a running run to stop first. Never fails.
    */
-  async clearStaging(previousConnection: string = this.connection): Promise<void> {
+  async clearStaging(previousConnection?: string): Promise<void> {
     const started = this.clock.now();
     try {
+      previousConnection ??= this.connection || this.o.connectionMarker.read();
       await this.untilIdle();
       const { kept } = await clearStagingFolder(this.services, previousConnection);
       if (kept.length) {

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { BlockCache, defaultBlockCacheRoot } from './blockCache/BlockCache.ts';
+import { BlockCache, getBlockCache } from './blockCache/BlockCache.ts';
 import {
   DAY_MS, DEFAULT_CACHE_TTL_MS, GHOST_THRESHOLD_BYTES, decideEmptyCachedFile, isExpiredCacheFile,
   type EmptyDecision,
@@ -161,7 +161,7 @@ export class CacheManager {
     if (root) return new BlockCache(root);
     if (this.deps?.blockCache) return this.deps.blockCache;
     try {
-      return new BlockCache(defaultBlockCacheRoot());
+      return getBlockCache();
     } catch {
       return null; // no user-data folder: no block cache to report on
     }

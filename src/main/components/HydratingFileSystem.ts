@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { BlockCache, defaultBlockCacheRoot } from '../blockCache/BlockCache.ts';
+import { BlockCache, getBlockCache } from '../blockCache/BlockCache.ts';
 import { RangeBackedReadStream } from '../blockCache/RangeBackedReadStream.ts';
 import { profileConnectionFingerprint } from '../connectionFingerprint.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
@@ -61,6 +61,7 @@ export interface HydratingFileSystemOptions {
   ghosts?: GhostLookup | null;
   watcherIgnoredFiles?: Set<string>;
   metadataCache?: MetadataLookup;
+  /** The block cache (`getBlockCache()` by default); `blockCacheRoot` makes a private one instead. */
   blockCache?: BlockCache;
   blockCacheRoot?: string;
   /** Connection fingerprint; by default derived from the adapter's profile. */
@@ -117,7 +118,8 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     this.ghosts = options.ghosts ?? null;
     this.watcherIgnoredFiles = options.watcherIgnoredFiles ?? sharedIgnoredFiles;
     this.metadataCache = options.metadataCache ?? remoteMetadataCache;
-    this.blockCache = options.blockCache ?? new BlockCache(options.blockCacheRoot ?? defaultBlockCacheRoot());
+    // The process's block cache by default: the listing's invalidations and the cache manager use the same one.
+    this.blockCache = options.blockCache ?? (options.blockCacheRoot ? new BlockCache(options.blockCacheRoot) : getBlockCache());
     this.blockCacheRoot = this.blockCache.root;
     this.connection = options.connection ?? connectionOfAdapter(adapter);
     void this.blockCache.ensureRoot();

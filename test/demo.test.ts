@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
@@ -74,6 +75,18 @@ describe('the demo', () => {
     await expectAllStopped(started);
     expect(await fs.readFile(path.join(demoDir, 'user-data', 'logs', 'main.log'), 'utf8')).toContain('WebDAV server stopped.');
     expect(await fs.readdir(demoDir)).not.toContain('pids.json');
+  }, DEMO_TEST_MS);
+
+  it('refuses to start when the drive port is taken, starting nothing', async () => {
+    const env = await corvaneEnv();
+    const demoDir = path.join(env.userData, '..', 'demo');
+    const squatter = net.createServer((s) => s.destroy());
+    await new Promise<void>((resolve) => squatter.listen(env.port, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    const demo = spawnWatched(['--import', 'tsx', DEMO_TS], { ...env.env, CORVANE_DEMO_DIR: demoDir });
+    expect(await demo.exited).toEqual({ code: 1, signal: null });
+    expect(demo.output()).toContain(`port ${env.port} is already in use`);
+    expect(demo.output()).not.toContain('started the S3 server');
   }, DEMO_TEST_MS);
 
   it('stops what a killed run left running and keeps that run\'s user-data folder', async () => {

@@ -36,7 +36,7 @@ describe('single instance', () => {
   it('a second launch hands over to the running one and exits 0', async () => {
     const env = await corvaneEnv();
     const first = await startHeadless(env);
-    const second = await runCorvane(env, ['--headless']);
+    const second = await runCorvane(env, []);
     expect(second.code).toBe(0);
     expect(second.stdout).toContain('[Corvane] Another instance is already running; exiting.');
     await first.waitForLog('second-instance: focusing main window');

@@ -22,6 +22,8 @@ export const UNMOUNT_ON_QUIT_CAP_MS = 5000;
 
 export interface DriveServer {
   readonly stagingDir: string;
+  /** The port it was asked to listen on (reported in messages even when listening fails). */
+  readonly port?: number;
   readonly adapter: unknown;
   start(): Promise<number>;
   stop(): Promise<void>;
@@ -107,6 +109,7 @@ export class AppLifecycle {
     try {
       await this.deps.settings.whenReady();
       const server = this.deps.createDriveServer();
+      if (typeof server.port === 'number') this.state.currentPort = server.port;
       try {
         this.state.currentPort = await server.start();
       } catch (err) {

@@ -68,6 +68,13 @@ async function runImport(text: string | null, base: string): Promise<number> {
       write(process.stderr, `corvane import: ${outcome.reply.slice(6)}`);
       return 1;
     }
+    const failed = /^connect-failed (\S+) (.*)$/.exec(outcome.reply);
+    if (failed) {
+      // Saved and active, but the running instance could not connect it: say so, and fail.
+      write(process.stdout, failed[1]!);
+      write(process.stderr, `corvane import: profile saved, but connecting failed: ${failed[2]}`);
+      return 1;
+    }
     write(process.stdout, outcome.reply);
     return 0;
   }
@@ -136,7 +143,10 @@ async function runApp(headless: boolean, args: string[], base: string): Promise<
         const profile = await manager.getActiveProfile();
         if (profile && lifecycle) {
           const result = await lifecycle.configureAdapter(profile);
-          if (!result.success) log.warn(`Connect after import failed: ${result.error}`);
+          if (!result.success) {
+            log.warn(`Connect after import failed: ${result.error}`);
+            return `connect-failed ${saved.id} ${result.error}`;
+          }
         }
         return saved.id;
       } catch (err) {
@@ -193,9 +203,10 @@ async function runApp(headless: boolean, args: string[], base: string): Promise<
       connectedProfile = profile;
       if (settings.getAutoMountOnConnect()) await mountGate.autoMountAfterConnect();
     },
-    // Only a drive this run mounted (or tried to) is unmounted; an idle one costs no OS calls.
+    // Only a drive this run mounted (or is mounting) is unmounted; idle or failed costs no OS calls.
     unmountForQuit: async () => {
-      if (getMountLifecycleState().phase !== 'idle') await unmountForQuit();
+      const { phase } = getMountLifecycleState();
+      if (phase === 'ready' || phase === 'mounting' || phase === 'hydrating') await unmountForQuit();
     },
     closeStores: () => outcome.lock.release(),
   });

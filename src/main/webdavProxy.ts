@@ -106,7 +106,7 @@ export class WebDAVProxy {
   hooks: DriveConnectionHooks;
   /** Installed at start-up (`attachStagingHydrator`); without it the staging operations do nothing. */
   hydration: DriveHydration | null = null;
-  private readonly port: number;
+  readonly port: number;
   private readonly bindHost: string;
   private readonly makeFileSystem: (stagingDir: string) => DriveFileSystem;
   private readonly server: DavServer;

@@ -61,6 +61,7 @@ export async function transferRig(options: {
     queue, baselines: store, activity, ghosts: store.ghosts,
     sendAlert: (a) => alerts.push(a),
     retry: { ...FAST_RETRY, ...options.retry },
+    settle: { ghostMoveMs: 20, binDeleteMs: 150 },
   });
   onTestFinished(() => { manager.stop(); queue.close(); store.close(); activity.close(); });
   const connection = profileConnectionFingerprint(profile);

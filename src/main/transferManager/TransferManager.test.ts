@@ -278,7 +278,7 @@ describe('TransferManager carries moved ghosts and restores out of the recycle b
     }), rig.connection);
     rig.manager.noteGhostMove('.recycle_bin/old/report.pdf', 'report.pdf');
     const moved = await rig.write('report.pdf', '');
-    rig.queue.addJob({ type: 'DELETE', remotePath: '.recycle_bin/old/report.pdf', connection: rig.connection });
+    rig.store.ghosts.forget('.recycle_bin/old/report.pdf'); // as the watcher does when the old path goes
     upload(rig, 'report.pdf', moved);
     await rig.settle();
     expect(ops).toEqual(['copy failed', 'copied .recycle_bin/old/report.pdf -> report.pdf', 'deleted .recycle_bin/old/report.pdf']);
@@ -287,22 +287,50 @@ describe('TransferManager carries moved ghosts and restores out of the recycle b
     expect((await rig.head('report.pdf'))!.storageClass ?? 'STANDARD').toBe('STANDARD');
   });
 
-  it('a ghost moved twice before its jobs ran: the content lands at the last key only', async () => {
-    const rig = await transferRig({ attachAdapter: false });
+  it('a ghost moved twice before its jobs ran (records carried along by the mover): the content lands at the last key only', async () => {
+    const rig = await transferRig();
     await rig.put('a.mkv', 'film');
     rig.store.ghosts.record('a.mkv', { connection: rig.connection, size: 4 });
     await rig.write('a.mkv', '');
-    rig.manager.noteGhostMove('a.mkv', 'b.mkv');
-    await fs.rename(path.join(rig.staging, 'a.mkv'), path.join(rig.staging, 'b.mkv'));
-    rig.manager.noteGhostMove('b.mkv', 'c.mkv');
-    await fs.rename(path.join(rig.staging, 'b.mkv'), path.join(rig.staging, 'c.mkv'));
-    upload(rig, 'b.mkv', path.join(rig.staging, 'b.mkv'));
-    upload(rig, 'c.mkv', path.join(rig.staging, 'c.mkv'));
-    recycle(rig, 'a.mkv');
-    rig.manager.setAdapter(rig.adapter);
+    // The hydrating file system's move: note, rename the file, move the ghost record.
+    const move = async (from: string, to: string) => {
+      rig.manager.noteGhostMove(from, to);
+      await fs.rename(path.join(rig.staging, from), path.join(rig.staging, to));
+      rig.store.ghosts.rename(from, to);
+    };
+    await move('a.mkv', 'b.mkv');
+    await move('b.mkv', 'c.mkv');
     await rig.settle();
     expect(await rig.keys()).toEqual(['.recycle_bin/a.mkv', 'c.mkv']);
     expect(await rig.object('c.mkv')).toBe('film');
+    expect(rig.store.ghosts.get('c.mkv')).toMatchObject({ connection: rig.connection });
+  });
+
+  it('a move that did not take place (the ghost record stayed) recycles nothing', async () => {
+    const rig = await transferRig();
+    await rig.put('stay.bin', 'data');
+    rig.store.ghosts.record('stay.bin', { connection: rig.connection, size: 4 });
+    rig.manager.noteGhostMove('stay.bin', 'elsewhere.bin');
+    const jobs = await rig.settle();
+    expect(jobs.map((j) => [j.type, j.status])).toEqual([['RECYCLE', 'COMPLETED']]);
+    expect(await rig.keys()).toEqual(['stay.bin']);
+  });
+
+  it('a ghost moved out of .recycle_bin back to its place without a noted move is still restored', async () => {
+    const rig = await transferRig();
+    await rig.put('.recycle_bin/docs/plan.odt', 'the plan');
+    rig.store.ghosts.record('.recycle_bin/docs/plan.odt', { connection: rig.connection, size: 8 });
+    await rig.write('.recycle_bin/docs/plan.odt', '');
+    await fs.mkdir(path.join(rig.staging, 'docs'));
+    await fs.rename(path.join(rig.staging, '.recycle_bin/docs/plan.odt'), path.join(rig.staging, 'docs/plan.odt'));
+    // What the watcher queues: the delete at once, the upload of the empty file a little later.
+    rig.store.ghosts.forget('.recycle_bin/docs/plan.odt');
+    rig.queue.addJob({ type: 'DELETE', remotePath: '.recycle_bin/docs/plan.odt', connection: rig.connection });
+    upload(rig, 'docs/plan.odt', path.join(rig.staging, 'docs/plan.odt'));
+    await rig.settle();
+    expect(await rig.keys()).toEqual(['docs/plan.odt']);
+    expect(await rig.object('docs/plan.odt')).toBe('the plan');
+    expect(rig.store.ghosts.get('docs/plan.odt')).not.toBeNull();
   });
 
   it('a real file moved: the new key gets the object server-side and the upload of the same bytes is redundant', async () => {

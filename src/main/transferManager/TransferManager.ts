@@ -11,7 +11,8 @@ import {
   classifyTransferFailure, DEFAULT_RETRY_SETTINGS, outageDelayMs, retryDelayMs, retrySettingsFromEnv, type RetrySettings,
 } from './transferRetryPolicy.ts';
 import { UploadRunner, MetadataUnavailableError, type UploadRunnerDeps } from './uploadRunner.ts';
-import { carryMovedKeys } from './keyCarrier.ts';
+import { carryMovedKeys, isRecycleBinKey } from './keyCarrier.ts';
+import { storageErrorName } from '../storageAdapters/StorageAdapter.ts';
 import type {
   ActivityLog, BaselineStore, GhostRecords, JobOutcome, StagingAlertSender, TransferAdapter,
 } from './transferTypes.ts';
@@ -36,6 +37,19 @@ import type {
  * copy succeeded. The same covers a move or copy out of `.recycle_bin/` (a restore).
  */
 
+/**
+ * How long the recycle of a moved ghost's old key waits, so that the rename in the staging
+ * folder (which follows `noteGhostMove`) has happened when it runs.
+ */
+export const GHOST_MOVE_SETTLE_MS = 2_000;
+/**
+ * How long a permanent delete inside the recycle bin waits. A move out of the bin (a restore)
+ * reaches the queue as that delete at once and as an upload of the file at its new place
+ * only after the watcher's 2 s stability time; the upload must be seen first (see
+ * `UploadRunner`), or the content would be deleted before it was copied back.
+ */
+export const BIN_DELETE_SETTLE_MS = 5_000;
+
 export interface TransferManagerDeps {
   queue: TransferQueue;
   baselines: BaselineStore;
@@ -44,6 +58,7 @@ export interface TransferManagerDeps {
   sendAlert?: StagingAlertSender;
   retry?: Partial<RetrySettings>;
   now?: () => number;
+  settle?: { ghostMoveMs?: number; binDeleteMs?: number };
 }
 
 export interface JobFinished {
@@ -66,12 +81,21 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
   private readonly now: () => number;
   private readonly moves: PendingMoves;
   private readonly uploads: UploadRunner;
-  private readonly onJobAdded = () => { void this.processQueue(); };
+  private readonly ghostMoveSettleMs: number;
+  private readonly binDeleteSettleMs: number;
+  private readonly onJobAdded = (job: TransferJob) => {
+    if (job.type === 'DELETE' && isRecycleBinKey(job.remotePath) && job.nextAttemptAt === 0) {
+      this.deps.queue.deferJob(job.id, job.createdAt + this.binDeleteSettleMs, null, job.createdAt);
+    }
+    void this.processQueue();
+  };
 
   constructor(private readonly deps: TransferManagerDeps) {
     super();
     this.retry = { ...DEFAULT_RETRY_SETTINGS, ...deps.retry };
     this.now = deps.now ?? Date.now;
+    this.ghostMoveSettleMs = deps.settle?.ghostMoveMs ?? GHOST_MOVE_SETTLE_MS;
+    this.binDeleteSettleMs = deps.settle?.binDeleteMs ?? BIN_DELETE_SETTLE_MS;
     this.moves = new PendingMoves(deps.queue.database);
     const runnerDeps: UploadRunnerDeps = {
       queue: deps.queue,
@@ -123,12 +147,28 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
   }
 
   /**
-   * A file or folder of the drive moved from `fromKey` to `toKey`: the objects (ghosts' content
+   * A file or folder of the drive moves from `fromKey` to `toKey`: the objects (ghosts' content
    * above all) are copied server-side before the old keys are recycled. Call before the rename.
+   *
+   * Every recorded ghost at or below `fromKey` gets its recycle (a delete, inside the recycle
+   * bin) queued here, a little later: a mover that carries the ghost records along (the
+   * hydrating file system does) leaves the watcher nothing to report — the old path is no known
+   * object any more and the new one is a ghost. A second recycle the watcher may still queue
+   * finds the object gone and ends as skipped.
    */
   noteGhostMove(fromKey: string, toKey: string): void {
-    this.moves.note(fromKey, toKey, 'move', this.connection, this.now());
-    log.info(`Noted move for transfer: ${fromKey} -> ${toKey}`);
+    const now = this.now();
+    this.moves.note(fromKey, toKey, 'move', this.connection, now);
+    const from = fromKey.replace(/\/+$/, '');
+    const ghosts = this.deps.ghosts && this.connection ? this.deps.ghosts.list(this.connection) : [];
+    let followers = 0;
+    for (const ghost of ghosts) {
+      if (ghost.key !== from && !ghost.key.startsWith(`${from}/`)) continue;
+      this.deps.queue.addJob({ type: isRecycleBinKey(ghost.key) ? 'DELETE' : 'RECYCLE', localPath: null,
+        remotePath: ghost.key, connection: this.connection, notBefore: now + this.ghostMoveSettleMs });
+      followers += 1;
+    }
+    log.info(`Noted move for transfer: ${fromKey} -> ${toKey} (${followers} ghost(s))`);
   }
 
   /** A file or folder of the drive copied from `fromKey` to `toKey`: empty copies get the content server-side. */
@@ -206,11 +246,36 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
   /** Recycle or delete, after any move noted for the key has carried its object to the new key. */
   private async removeRemote(job: TransferJob, adapter: TransferAdapter, connection: string | null,
     remove: () => Promise<void>): Promise<JobOutcome> {
+    const key = job.remotePath;
+    const carries = this.moves.fromSource(key, connection);
+    const ghost = this.deps.ghosts?.get(key) ?? null;
+    if (carries.length && ghost && ghost.connection === connection) {
+      // The placeholder is still recorded at the old key: the noted move did not take place.
+      log.warn(`${job.type} skipped (move did not take place): ${key}`);
+      return 'skipped';
+    }
     await carryMovedKeys({ adapter, moves: this.moves, baselines: this.deps.baselines, ghosts: this.deps.ghosts ?? null,
-      connection, now: this.now }, this.moves.fromSource(job.remotePath, connection));
-    await remove();
-    this.deps.baselines.delete(job.remotePath, connection ?? '');
+      connection, now: this.now }, carries);
+    try {
+      await remove();
+    } catch (err) {
+      if (!(await this.alreadyGone(adapter, key, err))) throw err;
+      log.info(`${job.type} skipped (already gone): ${key}`);
+      return 'skipped';
+    }
+    this.deps.baselines.delete(key, connection ?? '');
     return 'done';
+  }
+
+  /** A recycle of a key that holds no object has nothing left to do. */
+  private async alreadyGone(adapter: TransferAdapter, key: string, err: unknown): Promise<boolean> {
+    const name = storageErrorName(err);
+    if (name !== 'NoSuchKey' && name !== 'NotFound') return false;
+    try {
+      return (await adapter.getMetadata(key)) === null;
+    } catch {
+      return false; // cannot tell: the original failure stands
+    }
   }
 
   private failed(job: TransferJob, err: unknown): void {

@@ -132,6 +132,17 @@ describe('TransferQueue jobs', () => {
     expect(q.getNextJob({ connection: 'c', now: 5000 })?.id).toBe(upload.id);
   });
 
+  it('holds a job queued with notBefore until then, and tells whether a job of a key is still open', async () => {
+    const q = await newQueue();
+    const held = q.addJob({ type: 'DELETE', remotePath: '.recycle_bin/a', connection: 'c', notBefore: 500 }, 1);
+    expect(q.getNextJob({ connection: 'c', now: 499 })).toBeNull();
+    expect(q.getNextJob({ connection: 'c', now: 500 })?.id).toBe(held.id);
+    expect(q.hasOpenJob('DELETE', '.recycle_bin/a', 'c')).toBe(true);
+    expect(q.hasOpenJob('DELETE', '.recycle_bin/a', 'other')).toBe(false);
+    q.updateStatus(held.id, 'COMPLETED');
+    expect(q.hasOpenJob('DELETE', '.recycle_bin/a', 'c')).toBe(false);
+  });
+
   it('defers a job without using up an attempt, and fails one for good on request', async () => {
     const q = await newQueue();
     const a = q.addJob({ remotePath: 'a', connection: 'c' }, 1);

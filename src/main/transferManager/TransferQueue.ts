@@ -52,6 +52,8 @@ export interface AddJobInput {
   /** Connection fingerprint (`profileConnectionFingerprint`) of the connection the job is for. */
   connection?: string | null;
   origin?: TransferOrigin;
+  /** Epoch ms before which the job is not taken (a job that must let related events arrive first). */
+  notBefore?: number;
 }
 
 export interface NextJobOptions {
@@ -102,7 +104,10 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
     return {
       insert: db.prepare(`INSERT INTO transfers
         (localPath, remotePath, type, status, attempts, lastError, createdAt, updatedAt, origin, connection, size, nextAttemptAt)
-        VALUES (@localPath, @remotePath, @type, 'PENDING', 0, NULL, @now, @now, @origin, @connection, @size, 0)`),
+        VALUES (@localPath, @remotePath, @type, 'PENDING', 0, NULL, @now, @now, @origin, @connection, @size, @notBefore)`),
+      open: db.prepare<{ type: string; key: string; connection: string | null }, { id: number }>(`SELECT t.id FROM transfers t
+        WHERE t.type = @type AND t.remotePath = @key AND (t.status IN ('PENDING', 'PROCESSING') OR ${ELIGIBLE})
+          AND ${OF_CONNECTION} LIMIT 1`),
       byId: db.prepare<[number], TransferJob>('SELECT * FROM transfers WHERE id = ?'),
       next: db.prepare<{ connection: string | null; now: number }, TransferJob>(`SELECT * FROM transfers t
         WHERE ${ELIGIBLE} AND ${OF_CONNECTION} AND t.nextAttemptAt <= @now AND NOT ${UNFINISHED_OLDER_OF_SAME_KEY}
@@ -144,10 +149,16 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
       connection: input.connection || null,
       size,
       now,
+      notBefore: Number.isFinite(input.notBefore) ? Math.max(0, Math.trunc(input.notBefore!)) : 0,
     });
     const job = this.getJob(Number(info.lastInsertRowid))!;
     this.emit('job-added', job);
     return job;
+  }
+
+  /** True when a job of this type and key is still to run (or running) for the connection. */
+  hasOpenJob(type: TransferType, remotePath: string, connection: string | null): boolean {
+    return this.stmts.open.get({ type, key: remotePath, connection }) !== undefined;
   }
 
   getJob(id: number): TransferJob | null {

@@ -54,6 +54,8 @@ export class PendingMoves {
     )`);
     this.stmts = {
       insert: db.prepare('INSERT INTO pending_moves (fromKey, toKey, kind, connection, createdAt) VALUES (?, ?, ?, ?, ?)'),
+      retarget: db.prepare(`UPDATE pending_moves SET toKey = @to WHERE toKey = @from AND kind = 'move'
+        AND NOT EXISTS (SELECT 1 FROM carried_keys c WHERE c.fromKey = pending_moves.fromKey AND c.toKey = @from)`),
       clearCarried: db.prepare(`DELETE FROM carried_keys WHERE (fromKey = @from OR substr(fromKey, 1, length(@from) + 1) = @from || '/')
         AND (toKey = @to OR substr(toKey, 1, length(@to) + 1) = @to || '/')`),
       prune: db.prepare('DELETE FROM pending_moves WHERE createdAt < ?'),
@@ -78,6 +80,8 @@ export class PendingMoves {
     this.stmts.pruneCarried.run(now - PENDING_MOVE_TTL_MS);
     // A new move over the same paths starts afresh: an earlier carry of these keys is history.
     this.stmts.clearCarried.run({ from, to });
+    // A file moved on before its earlier move reached the bucket goes straight to its last place.
+    if (kind === 'move') this.stmts.retarget.run({ from, to });
     this.stmts.insert.run(from, to, kind, connection, now);
   }
 

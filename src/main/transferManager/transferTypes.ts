@@ -41,7 +41,7 @@ export interface ActivityLog {
 export type StagingAlertSender = (payload: { kind: StagingAlertKind; remotePath: string; detail: string }) => unknown;
 
 /** The ghost record operations the manager uses. */
-export type GhostRecords = Pick<GhostRegistry, 'get' | 'record' | 'rename' | 'forget'>;
+export type GhostRecords = Pick<GhostRegistry, 'get' | 'record' | 'rename' | 'forget' | 'list'>;
 
 /** How a job ended when it did not fail: carried out, or skipped for a reason already logged. */
 export type JobOutcome = 'done' | 'skipped';

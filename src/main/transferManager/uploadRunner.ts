@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { errorMessage, log } from '../logger.ts';
-import { CONTENT_SHA256_METADATA_KEY, type ObjectMetadata } from '../storageAdapters/StorageAdapter.ts';
+import { CONTENT_SHA256_METADATA_KEY, RECYCLE_BIN_PREFIX, type ObjectMetadata } from '../storageAdapters/StorageAdapter.ts';
 import { sameStat, sha256File, statFingerprint, type StatFingerprint } from '../sync/fileContentHash.ts';
 import { decideUploadAction, metadataFailedDecision, UPLOAD_REASON } from '../sync/syncUploadPolicy.ts';
 import type { TransferJob, TransferQueue } from './TransferQueue.ts';
@@ -140,6 +140,7 @@ export class UploadRunner {
     }
     if (moved?.carried && await this.recordMovedGhost(adapter, key, connection)) return 'done';
     if (this.isRecordedGhost(key)) return this.skipGhost(key);
+    if (await this.restoredInPlace(adapter, key, connection)) return 'done';
 
     // A user's own empty file (no ghost record).
     const baseline = this.deps.baselines.get(key, connection ?? '');
@@ -171,6 +172,19 @@ export class UploadRunner {
       this.deps.ghosts.record(key, { connection: connection ?? '', size: meta.size, etag: meta.etag }, this.deps.now());
     }
     return true;
+  }
+
+  /**
+   * An empty file appeared at `key` while the delete of `.recycle_bin/<key>` waits in the queue:
+   * the placeholder was moved out of the recycle bin to where it came from, without a noted
+   * move. Its content is copied back before that delete may run.
+   */
+  private async restoredInPlace(adapter: TransferAdapter, key: string, connection: string | null): Promise<boolean> {
+    const binKey = RECYCLE_BIN_PREFIX + key;
+    if (!this.deps.queue.hasOpenJob('DELETE', binKey, connection)) return false;
+    this.deps.moves.note(binKey, key, 'move', connection, this.deps.now());
+    return carryKey({ adapter, moves: this.deps.moves, baselines: this.deps.baselines, ghosts: this.deps.ghosts,
+      connection, now: this.deps.now }, { fromKey: binKey, toKey: key, kind: 'move' }, { targetIsGhost: true });
   }
 
   private isRecordedGhost(key: string): boolean {

@@ -79,18 +79,22 @@ describe('the drive server delegates its connect steps to the listing', () => {
     const reachedP = new Promise<void>((r) => { reached = r; });
     const slowA = new S3Adapter(w.profile);
     const read = slowA.readStream.bind(slowA);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
     slowA.readStream = async (key: string) => {
       if (key === 'f00.txt') {
         reached();
-        await new Promise((r) => setTimeout(r, 50));
+        await gate;
       }
       return read(key);
     };
+    const profileB = testProfile(await makeBucket());
     const lines = captureLog();
     await proxy.updateAdapter(slowA as StorageAdapter, { connectionProfile: w.profile });
     await reachedP;
-    const profileB = testProfile(await makeBucket());
-    await proxy.updateAdapter(new S3Adapter(profileB), { connectionProfile: profileB });
+    const switching = proxy.updateAdapter(new S3Adapter(profileB), { connectionProfile: profileB });
+    release();
+    await switching;
     await proxy.awaitPendingHydration();
 
     expect(lines.some((l) => l.includes('Hydration stopped mid-run at 48/60 (bucket/profile changed).'))).toBe(true);

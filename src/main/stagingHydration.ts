@@ -436,25 +436,29 @@ export function stagingHydrationHooks(hydrator: StagingHydrator, around: {
   attachAdapter?(change: DriveConnectionChangeLike): unknown;
 } = {}) {
   const fingerprintOf = (c: DriveConnectionChangeLike) => (c.connectionProfile ? profileConnectionFingerprint(c.connectionProfile) : '');
+  // The drive's connect in progress and the listing epoch it opened; a later connect replaces it.
+  let latest = { driveEpoch: -1, epoch: -1 };
+  const isLatest = (c: DriveConnectionChangeLike) => c.epoch === latest.driveEpoch && hydrator.currentEpoch === latest.epoch;
   return {
     async detachAdapter(change: DriveConnectionChangeLike): Promise<void> {
-      hydrator.adoptEpoch(change.epoch);
+      latest = { driveEpoch: change.epoch, epoch: hydrator.raiseEpoch() };
       hydrator.setAdapter(null, '');
       await around.detachAdapter?.(change);
     },
     async resetStaging(change: DriveConnectionChangeLike): Promise<void> {
-      await hydrator.prepareConnection(fingerprintOf(change));
+      if (isLatest(change)) await hydrator.prepareConnection(fingerprintOf(change));
     },
     async attachAdapter(change: DriveConnectionChangeLike): Promise<void> {
-      if (change.epoch !== hydrator.currentEpoch) return;
+      if (!isLatest(change)) return;
       hydrator.setAdapter(change.adapter, fingerprintOf(change));
       await around.attachAdapter?.(change);
     },
     afterAdapterChange(change: DriveConnectionChangeLike): void {
+      if (!isLatest(change)) return;
       hydrator.stopPoll();
-      if (!change.adapter || change.epoch !== hydrator.currentEpoch) return;
+      if (!change.adapter) return;
       log.info('Starting initial cloud sync (hydration) in background...');
-      void hydrator.startInitialHydration(change.epoch);
+      void hydrator.startInitialHydration(latest.epoch);
       const adapter = change.adapter;
       if (typeof adapter.setupLifecyclePolicy === 'function') {
         adapter.setupLifecyclePolicy().catch((err: unknown) => log.warn(`Background lifecycle policy setup failed: ${errorMessage(err)}`));

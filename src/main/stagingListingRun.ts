@@ -270,7 +270,15 @@ export class ListingRun {
           cb(null, chunk);
         },
       });
-      await pipeline(source, hasher, createWriteStream(temp, { flags: 'wx' }), { signal: this.ctx.signal });
+      const out = createWriteStream(temp, { flags: 'wx' });
+      try {
+        await pipeline(source, hasher, out, { signal: this.ctx.signal });
+      } catch (err) {
+        // A stream destroyed before its open finished still creates the file: wait for the
+        // close, so that the caller's removal of the temporary file comes after it.
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+        throw err;
+      }
       return hash.digest('hex');
     } finally {
       this.s.activeTemps.delete(temp);

@@ -139,7 +139,9 @@ export class StagingFolders {
     } else {
       await fs.mkdir(full, { recursive: true });
     }
-    const st = await fs.lstat(full);
+    // The staging folder itself may be a link the user set up (moved to another disk); inside
+    // it, a link is never followed.
+    const st = rel ? await fs.lstat(full) : await fs.stat(full);
     if (!st.isDirectory()) throw new Error(`stagingFileOps: ${rel || '.'} is not a folder`);
   }
 

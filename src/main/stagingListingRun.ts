@@ -119,7 +119,6 @@ export class ListingRun {
   private readonly folders: StagingFolders;
   private readonly counts: RunCounts = { ghosts: 0, smallDownloads: 0, pruned: 0, listed: 0 };
   private readonly remoteKeys = new Set<string>();
-  private readonly listedByKey = new Map<string, ListingEntry>();
   private baselines = new Map<string, BaselineRow>();
   private ghostRecords = new Map<string, { size: number; etag: string | null; createdAt: number }>();
   private pendingGhosts: { key: string; connection: string; size: number; etag: string | null }[] = [];
@@ -190,10 +189,7 @@ export class ListingRun {
     }
     const key = sp.relPath;
     if (this.s.isJunkKey(key)) return;
-    if (!sp.isFolder && !entry.isDirectory) {
-      this.remoteKeys.add(key);
-      this.listedByKey.set(key, entry);
-    }
+    if (!sp.isFolder && !entry.isDirectory) this.remoteKeys.add(key);
     const segments = sp.segments;
     const parent = segments.slice(0, -1).join('/');
     const name = segments[segments.length - 1] as string;

@@ -197,6 +197,19 @@ describe('TransferQueue jobs', () => {
     expect(q.listPendingUploadJobs().map((j) => j.id)).toEqual([a.id, b.id]);
   });
 
+  it('lists every upload whose content may not be in the bucket: running and given-up ones too', async () => {
+    const q = await newQueue();
+    const running = q.addJob({ remotePath: 'r', localPath: '/s/r' }, 1);
+    const gaveUp = q.addJob({ remotePath: 'g', localPath: '/s/g' }, 2);
+    const done = q.addJob({ remotePath: 'd', localPath: '/s/d' }, 3);
+    const waiting = q.addJob({ remotePath: 'w', localPath: '/s/w' }, 4);
+    q.addJob({ type: 'RECYCLE', remotePath: 'x' }, 5);
+    q.updateStatus(running.id, 'PROCESSING');
+    q.failPermanently(gaveUp.id, 'x');
+    q.updateStatus(done.id, 'COMPLETED');
+    expect(q.listUnfinishedUploadJobs().map((j) => j.id)).toEqual([running.id, gaveUp.id, waiting.id]);
+  });
+
   it('tells listeners about every added job', async () => {
     const q = await newQueue();
     const seen: string[] = [];

@@ -130,6 +130,8 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
         LIMIT @limit`),
       pendingUploads: db.prepare<[], TransferJob>(`SELECT * FROM transfers t
         WHERE t.type = 'UPLOAD' AND ${ELIGIBLE} ORDER BY t.createdAt ASC, t.id ASC`),
+      unfinishedUploads: db.prepare<[], TransferJob>(`SELECT * FROM transfers t
+        WHERE t.type = 'UPLOAD' AND t.status IN ('PENDING', 'PROCESSING', 'FAILED') ORDER BY t.createdAt ASC, t.id ASC`),
     };
   }
 
@@ -216,6 +218,15 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
   /** Upload jobs that may still run, oldest first. */
   listPendingUploadJobs(): TransferJob[] {
     return this.stmts.pendingUploads.all();
+  }
+
+  /**
+   * Upload jobs whose content may not be in the bucket: waiting, running, or failed — a job
+   * that gave up included, since its file still holds the user's only copy. Whoever removes or
+   * empties staging files (listing prune, cache clean-up, staging clear) must keep these.
+   */
+  listUnfinishedUploadJobs(): TransferJob[] {
+    return this.stmts.unfinishedUploads.all();
   }
 
   /** The open connection, for stores that keep their own tables beside the queue. */

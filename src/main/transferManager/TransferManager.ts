@@ -30,11 +30,14 @@ import type {
  * - while the bucket is unreachable (`outageUntil` in the future) no job is taken; the job that
  *   met the outage waits without losing an attempt and is the first probe when the wait ends.
  *
- * Moves of ghosts: the WebDAV MOVE/COPY hook calls `noteGhostMove` / `noteGhostCopy` before it
- * renames in the staging folder. The pair is kept in `transfers.db`; whichever job comes first
- * — the recycle (or delete) of the old key, or the upload of the empty file at the new key —
- * copies the object server-side to the new key, and the old key is recycled only after that
- * copy succeeded. The same covers a move or copy out of `.recycle_bin/` (a restore).
+ * Moves of ghosts: whoever moves or copies in the staging folder (the hydrating file system's
+ * MOVE) calls `noteGhostMove` / `noteGhostCopy` before the rename. The pair is kept in
+ * `transfers.db`, and `noteGhostMove` queues the (slightly delayed) recycles of the ghosts it
+ * moves. Whichever job comes first — the recycle (or delete) of the old key, or an upload of
+ * the empty file at the new key — copies the object server-side to the new key; the old key is
+ * recycled only after that copy succeeded. The same covers a move or copy out of
+ * `.recycle_bin/` (a restore). A placeholder moved out of the bin back to its own key is
+ * recognised without a note: the empty file's upload meets the bin copy's waiting delete.
  */
 
 /**

@@ -204,6 +204,7 @@ async function startDrive(work: string, endpoint: string, accessKeyId: string, s
     adapter,
     async stop() {
       await hfs.blockCache.idle();
+      await hfs.close();
       await proxy.stop();
       store.close();
     },
@@ -287,9 +288,10 @@ async function main(): Promise<void> {
     await drive.hfs.blockCache.idle();
     await drive.hfs.blockCache.clear();
     drive.adapter.bytesRequested = 0;
+    const poolBefore = drive.hfs.rangeFetchPool?.bytesRequested ?? 0;
     const midRead = await curlGet(drive.url(BIG_KEY), `bytes=${mid}-${mid + MiB - 1}`, true);
     await drive.hfs.blockCache.idle();
-    const midBytes = drive.adapter.bytesRequested;
+    const midBytes = drive.adapter.bytesRequested + (drive.hfs.rangeFetchPool?.bytesRequested ?? 0) - poolBefore;
 
     // Digest of the middle range, from a direct ranged GetObject.
     const midDirect = await client.send(new GetObjectCommand({ Bucket: BUCKET, Key: BIG_KEY, Range: `bytes=${mid}-${mid + MiB - 1}` }));
@@ -307,6 +309,7 @@ async function main(): Promise<void> {
     await verifiedGet('rclone', rcloneUrl, digests[SEQ_KEY]!);
     const rcloneMs = best(await sequence(RUNS, async () => (await curlGet(rcloneUrl)).totalMs));
 
+    console.log(`range reads on ${drive.hfs.rangeFetchPool ? 'worker threads' : 'the event thread'}`);
     console.log(`s3rver on loopback; objects 256 MiB and 1 GiB; best of ${RUNS}; each kind of read checked by SHA-256`);
     console.log(`direct SDK GetObject 256 MiB   ${directMs.toFixed(0)} ms  (${mbps(seqSize, directMs)} MiB/s)`);
     console.log(`drive cold 256 MiB             ${coldMs.toFixed(0)} ms  (${mbps(seqSize, coldMs)} MiB/s)`);

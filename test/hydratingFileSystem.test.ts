@@ -63,7 +63,7 @@ function curl(args: string[]): Promise<{ status: number; body: Buffer; code: num
   });
 }
 
-async function drive(options: { adapter?: boolean } = {}) {
+async function drive(options: { adapter?: boolean; offload?: boolean } = {}) {
   const bucket = await makeBucket();
   const base = await tempDir();
   const profile = testProfile(bucket) as ConnectionProfile;
@@ -87,6 +87,8 @@ async function drive(options: { adapter?: boolean } = {}) {
         noteGhostMove: (from, to) => moves.push([from, to]),
         recordDownload: async () => undefined,
         notify: (phase, f) => events.push({ phase, remotePath: f.remotePath }),
+        // Counting happens in the adapter; the worker pool has its own test below.
+        offloadRangeReads: options.offload ?? false,
       });
       return hfs;
     },
@@ -94,6 +96,7 @@ async function drive(options: { adapter?: boolean } = {}) {
   const port = await proxy.start();
   onTestFinished(async () => {
     await hfs.blockCache.idle();
+    await hfs.close();
     await proxy.stop();
     db.close();
   });
@@ -266,6 +269,24 @@ describe('HydratingFileSystem over the drive server', () => {
     expect(res.status).toBe(200);
     expect(res.body.length).toBe(expectedLength);
     if (expectedLength) expect(res.body.equals(body)).toBe(true);
+  });
+
+  it('reads through range-fetch workers with the same bytes and the same version guard', async () => {
+    const d = await drive({ offload: true });
+    expect(d.hfs().rangeFetchPool).not.toBeNull();
+    const v1 = randomBytes(9 * MiB + 17);
+    await d.ghost('w/clip.bin', v1);
+    expect((await curl([d.url('w/clip.bin')])).body.equals(v1)).toBe(true);
+    const part = await curl(['-H', 'Range: bytes=5000000-5000099', d.url('w/clip.bin')]);
+    expect(part.body.equals(v1.subarray(5_000_000, 5_000_100))).toBe(true);
+    expect(d.adapter.ranges.length).toBe(0);
+    await d.hfs().blockCache.idle();
+    await d.hfs().blockCache.clear();
+    const v2 = randomBytes(3 * MiB);
+    await s3.send(new PutObjectCommand({ Bucket: d.bucket, Key: 'w/clip.bin', Body: v2 }));
+    expect((await curl([d.url('w/clip.bin')])).code).not.toBe(0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await curl([d.url('w/clip.bin')])).body.equals(v2)).toBe(true);
   });
 
   it('never mixes two versions: a replaced object fails the read, and the next read gets the new bytes', async () => {

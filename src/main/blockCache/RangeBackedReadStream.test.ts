@@ -8,7 +8,7 @@ import { CountingRangeReader } from '../../../test/helpers/s3RangeReader.ts';
 import { tempDir } from '../../../test/helpers/tempDir.ts';
 import { BlockCache } from './BlockCache.ts';
 import { BLOCK_CHUNK_BYTES } from './constants.ts';
-import { ObjectChangedError, RangeBackedReadStream } from './RangeBackedReadStream.ts';
+import { ObjectChangedError, RangeBackedReadStream, readAheadChunksHeld } from './RangeBackedReadStream.ts';
 
 const MiB = 1024 * 1024;
 const s3 = rawS3();
@@ -100,6 +100,17 @@ describe('RangeBackedReadStream', () => {
     expect(f.reader.requests.map((r) => r.start).sort((x, y) => x - y)).toEqual([0, BLOCK_CHUNK_BYTES]);
     await f.cache.idle();
     expect((await listFiles(f.cache.root)).some((n) => n.endsWith('.tmp'))).toBe(false);
+  });
+
+  it('gives its read-ahead back when the reader goes away mid-object', async () => {
+    const f = await fixture(40 * MiB);
+    const stream = new RangeBackedReadStream(f.reader, f.key, f.body.length, { blockCache: f.cache, connection: 'c', etag: f.etag });
+    let seen = 0;
+    for await (const part of stream) {
+      seen += (part as Buffer).length;
+      if (seen >= 3 * BLOCK_CHUNK_BYTES) break;
+    }
+    expect(readAheadChunksHeld()).toBe(0);
   });
 
   it('fails instead of mixing versions when the object is replaced mid-read', async () => {

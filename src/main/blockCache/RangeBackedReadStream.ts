@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { hasReadRange, storageErrorName, storageErrorStatus } from '../storageAdapters/StorageAdapter.ts';
 import { BlockCache, type BlockSource } from './BlockCache.ts';
-import { BLOCK_CHUNK_BYTES, MAX_READ_AHEAD_CHUNKS, SKIP_PAD_BYTES } from './constants.ts';
+import { BLOCK_CHUNK_BYTES, MAX_READ_AHEAD_CHUNKS, MAX_TOTAL_READ_AHEAD_CHUNKS, SKIP_PAD_BYTES } from './constants.ts';
 
 /**
  * A readable stream of an object's bytes fetched from the bucket in chunks by ranged GETs,
@@ -15,7 +15,7 @@ import { BLOCK_CHUNK_BYTES, MAX_READ_AHEAD_CHUNKS, SKIP_PAD_BYTES } from './cons
  *
  * While the consumer keeps reading, the chunks after the current one are fetched ahead, the
  * window doubling from one chunk up to `readAheadChunks`; read-ahead never passes the end of
- * the range. Every ranged GET carries the version's entity tag as If-Match when one is known:
+ * the range, and all streams together hold at most `MAX_TOTAL_READ_AHEAD_CHUNKS` chunks ahead. Every ranged GET carries the version's entity tag as If-Match when one is known:
  * an object replaced mid-read fails the stream (`ObjectChangedError`) instead of mixing the
  * bytes of two versions, and `onObjectChanged` lets the owner look the object up again.
  */
@@ -67,7 +67,15 @@ function sizeOf(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-interface QueuedChunk { index: number; bytes: Promise<Buffer> }
+interface QueuedChunk { index: number; bytes: Promise<Buffer>; ahead: boolean }
+
+/** Read-ahead chunks queued by all streams and not yet consumed or dropped. */
+let totalReadAhead = 0;
+
+/** For diagnostics and tests: read-ahead chunks held by all streams now. */
+export function readAheadChunksHeld(): number {
+  return totalReadAhead;
+}
 
 export class RangeBackedReadStream extends Readable {
   readonly adapter: unknown;
@@ -139,7 +147,7 @@ export class RangeBackedReadStream extends Readable {
       if (!head || head.index !== index) throw new Error(`Range read lost its place in ${this.remotePath}`);
       const bytes = await head.bytes;
       if (this.destroyed) return;
-      this.queue.shift();
+      this.release(this.queue.shift());
       const chunkStart = index * this.chunkBytes;
       const from = this.position - chunkStart;
       const to = Math.min(this.stopAt - chunkStart, bytes.length);
@@ -157,10 +165,20 @@ export class RangeBackedReadStream extends Readable {
     const upTo = Math.min(index + ahead, lastIndex);
     if (this.nextQueuedIndex < index) this.nextQueuedIndex = index;
     while (this.nextQueuedIndex <= upTo) {
+      const ahead = this.nextQueuedIndex > index;
+      if (ahead && totalReadAhead >= MAX_TOTAL_READ_AHEAD_CHUNKS) break;
       const i = this.nextQueuedIndex++;
       const bytes = this.fetchChunk(i);
       bytes.catch(() => undefined); // observed when it reaches the head; read-ahead may never be
-      this.queue.push({ index: i, bytes });
+      if (ahead) totalReadAhead += 1;
+      this.queue.push({ index: i, bytes, ahead });
+    }
+  }
+
+  private release(chunk: QueuedChunk | undefined): void {
+    if (chunk?.ahead) {
+      chunk.ahead = false;
+      totalReadAhead -= 1;
     }
   }
 
@@ -195,6 +213,7 @@ export class RangeBackedReadStream extends Readable {
   }
 
   override _destroy(err: Error | null, cb: (err?: Error | null) => void): void {
+    for (const chunk of this.queue) this.release(chunk);
     this.queue = [];
     cb(err);
   }

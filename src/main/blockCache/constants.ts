@@ -7,7 +7,10 @@ export const BLOCK_CHUNK_BYTES = 4 * 1024 * 1024;
 export const SKIP_PAD_BYTES = 256 * 1024;
 
 /** Most chunks a sequential reader keeps fetching ahead of the one it is consuming. */
-export const MAX_READ_AHEAD_CHUNKS = 4;
+export const MAX_READ_AHEAD_CHUNKS = 8;
+
+/** Most read-ahead chunks in flight or waiting, over all streams together (bounds memory). */
+export const MAX_TOTAL_READ_AHEAD_CHUNKS = 24;
 
 /** Default bound on the block cache; `CORVANE_BLOCK_CACHE_MAX_BYTES` overrides it. */
 export const DEFAULT_BLOCK_CACHE_MAX_BYTES = 2 * 1024 * 1024 * 1024;

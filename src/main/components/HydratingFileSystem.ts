@@ -4,6 +4,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BlockCache, getBlockCache } from '../blockCache/BlockCache.ts';
 import { RangeBackedReadStream } from '../blockCache/RangeBackedReadStream.ts';
+import { RangeFetchPool, RangeFetchPoolError } from '../blockCache/RangeFetchPool.ts';
 import { profileConnectionFingerprint } from '../connectionFingerprint.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { errorMessage, log } from '../logger.ts';
@@ -12,7 +13,8 @@ import { remoteMetadataCache, type RemoteMetadataRecord } from '../remoteMetadat
 import { SYSTEM_WRITE_IGNORE_MS, watcherIgnoredFiles as sharedIgnoredFiles } from '../stagingSyncState.ts';
 import { HYDRATING_TEMP_SUFFIX } from '../stagingPathPolicy.ts';
 import { removeQuietly, replaceIfUnchanged } from '../stagingFileOps.ts';
-import type { ObjectMetadata, StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
+import { S3Adapter } from '../storageAdapters/s3Adapter.ts';
+import { hasReadRange, type ObjectMetadata, type RangeReader, type StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
 import { statFingerprint } from '../sync/fileContentHash.ts';
 import type { GhostRegistry } from '../sync/ghostRegistry.ts';
 import { notifyHydration, type HydrationFields, type HydrationPhase } from '../sync/hydrationNotifier.ts';
@@ -71,6 +73,11 @@ export interface HydratingFileSystemOptions {
   /** Records the sync baseline of a downloaded file; `recordAfterSuccessfulDownload` by default. */
   recordDownload?: DownloadRecorder;
   notify?: (phase: HydrationPhase, fields: HydrationFields) => void;
+  /**
+   * Carry ranged GETs of an S3 adapter out on worker threads (`RangeFetchPool`), so the event
+   * thread only forwards bytes. On by default; off, ranges go through the adapter itself.
+   */
+  offloadRangeReads?: boolean;
 }
 
 export interface RemoteMeta {
@@ -110,6 +117,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
   private readonly options: HydratingFileSystemOptions;
   private connection: string;
   private readonly hydrations = new Map<string, Promise<boolean>>();
+  private rangePool: RangeFetchPool | null = null;
 
   constructor(stagingRoot: string, adapter: StorageAdapter | null, options: HydratingFileSystemOptions = {}) {
     super(stagingRoot);
@@ -123,11 +131,49 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     this.blockCacheRoot = this.blockCache.root;
     this.connection = options.connection ?? connectionOfAdapter(adapter);
     void this.blockCache.ensureRoot();
+    this.startRangePool();
   }
 
   setAdapter(adapter: StorageAdapter | null, connection?: string): void {
     this.adapter = adapter;
     this.connection = connection ?? (adapter ? connectionOfAdapter(adapter) : this.connection);
+    this.startRangePool();
+  }
+
+  private startRangePool(): void {
+    void this.rangePool?.close();
+    this.rangePool = null;
+    const adapter = this.adapter;
+    if (this.options.offloadRangeReads === false || !(adapter instanceof S3Adapter)) return;
+    try {
+      this.rangePool = new RangeFetchPool(adapter.config);
+    } catch (err) {
+      log.warn(`Range reads stay on the event thread: ${errorMessage(err)}`);
+    }
+  }
+
+  /** The worker pool serving range reads, when there is one. */
+  get rangeFetchPool(): RangeFetchPool | null {
+    return this.rangePool;
+  }
+
+  /** Stops the range-read workers. */
+  async close(): Promise<void> {
+    const pool = this.rangePool;
+    this.rangePool = null;
+    await pool?.close();
+  }
+
+  /** The reader a range stream uses: the worker pool when there is one, the adapter otherwise. */
+  private rangeReaderFor(adapter: StorageAdapter): RangeReader | StorageAdapter {
+    const pool = this.rangePool;
+    if (!pool || !hasReadRange(adapter)) return adapter;
+    return {
+      readRange: (key, start, end, opts) => pool.readRange(key, start, end, opts).catch((err: unknown) => {
+        if (!(err instanceof RangeFetchPoolError)) throw err;
+        return adapter.readRange(key, start, end, opts); // the pool broke, not the storage
+      }),
+    };
   }
 
   /** The connection fingerprint the block cache and ghost checks are scoped to. */
@@ -327,7 +373,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     const rangeHeader = ctx.headers.range;
     log.debug(`WebDAV ghost read: ${key} size=${meta.size} rangeStart=${range?.start ?? 0}`
       + `${rangeHeader ? ` Range=${String(rangeHeader)}` : ''} method=${method}`);
-    return new RangeBackedReadStream(this.adapter, key, meta.size, {
+    return new RangeBackedReadStream(this.rangeReaderFor(this.adapter), key, meta.size, {
       blockCache: this.blockCache,
       connection: this.connection,
       etag: meta.etag,

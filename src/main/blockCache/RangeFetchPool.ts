@@ -1,0 +1,101 @@
+import { Worker } from 'node:worker_threads';
+import type { ConnectionProfile } from '../connectionProfile.ts';
+import { errorMessage, log } from '../logger.ts';
+import type { RangeReader } from '../storageAdapters/StorageAdapter.ts';
+import type { RangeReply, RangeRequest } from './rangeFetchWorker.ts';
+
+/**
+ * Ranged GETs carried out on worker threads, each with an S3 adapter of its own for the same
+ * connection. A sequential read of a ghost costs the event thread both receiving the object's
+ * bytes and sending them to the client; with the receiving (HTTP parsing, body assembly) moved
+ * to workers, the event thread only forwards buffers it is handed without a copy.
+ *
+ * Same contract as the adapter's `readRange`: failures keep the storage error name and HTTP
+ * status. Requests are spread over the workers in turn. `close()` is idempotent; requests still
+ * running then fail.
+ */
+
+export const RANGE_FETCH_WORKERS = 4;
+
+interface Pending { resolve: (b: Buffer) => void; reject: (e: Error) => void }
+
+/** The pool itself failed (a worker could not start or died), not the storage: read another way. */
+export class RangeFetchPoolError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'RangeFetchPoolError';
+  }
+}
+
+export class RangeFetchPool implements RangeReader {
+  private readonly workers: Worker[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private turn = 0;
+  private closed = false;
+  /** Bytes asked of the bucket so far (diagnostics). */
+  bytesRequested = 0;
+  /** A worker failed: every later request is refused so that callers read another way. */
+  broken = false;
+
+  constructor(profile: ConnectionProfile, workers = RANGE_FETCH_WORKERS) {
+    const entry = new URL('./rangeFetchWorker.mjs', import.meta.url);
+    for (let i = 0; i < Math.max(1, workers); i++) {
+      const worker = new Worker(entry, { workerData: { profile } });
+      worker.unref();
+      worker.on('message', (reply: RangeReply) => this.settle(reply));
+      worker.on('error', (err) => {
+        this.broken = true;
+        this.failAll(new RangeFetchPoolError(`Range fetch worker failed: ${errorMessage(err)}`, { cause: err }));
+      });
+      worker.on('exit', (code) => {
+        if (this.closed) return;
+        this.broken = true;
+        this.failAll(new RangeFetchPoolError(`Range fetch worker exited (${code})`));
+      });
+      this.workers.push(worker);
+    }
+  }
+
+  readRange(key: string, start: number, end: number, options: { ifMatch?: string | null } = {}): Promise<Buffer> {
+    if (this.closed || this.broken) return Promise.reject(new RangeFetchPoolError('Range fetch pool is closed'));
+    const id = this.nextId++;
+    this.bytesRequested += Math.max(0, end - start + 1);
+    const worker = this.workers[this.turn++ % this.workers.length]!;
+    return new Promise<Buffer>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const req: RangeRequest = { id, key, start, end, ifMatch: options.ifMatch ?? null };
+      worker.ref(); // a request in flight keeps the process alive, like a socket would
+      worker.postMessage(req);
+    });
+  }
+
+  private settle(reply: RangeReply): void {
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    this.pending.delete(reply.id);
+    if (this.pending.size === 0) for (const w of this.workers) w.unref();
+    if (reply.ok) {
+      p.resolve(Buffer.from(reply.bytes));
+      return;
+    }
+    const err = new Error(reply.message) as Error & { $metadata?: { httpStatusCode?: number } };
+    if (reply.name) err.name = reply.name;
+    if (reply.status !== undefined) err.$metadata = { httpStatusCode: reply.status };
+    p.reject(err);
+  }
+
+  private failAll(err: unknown): void {
+    if (this.pending.size > 0 && !this.closed) log.warn(errorMessage(err));
+    const error = err instanceof Error ? err : new Error(String(err));
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.failAll(new RangeFetchPoolError('Range fetch pool is closed'));
+    await Promise.all(this.workers.map((w) => w.terminate().catch(() => 0)));
+  }
+}

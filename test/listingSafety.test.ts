@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { DeleteObjectCommand } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
 import { describe, expect, it } from 'vitest';
 import { StagingHydrator } from '../src/main/stagingHydration.ts';
 import { StagingConnectionMarker } from '../src/main/stagingConnectionMarker.ts';
@@ -138,13 +139,31 @@ describe('a new connection empties the staging folder but keeps unsent content',
 
     const bucketB = await makeBucket();
     const profileB = testProfile(bucketB);
-    await rawS3().send(new (await import('@aws-sdk/client-s3')).PutObjectCommand({ Bucket: bucketB, Key: 'b.txt', Body: 'in B' }));
+    await rawS3().send(new PutObjectCommand({ Bucket: bucketB, Key: 'b.txt', Body: 'in B' }));
     await w.connect(new S3Adapter(profileB), profileB);
 
     expect(await w.files()).toEqual(['b.txt', 'edited.txt', 'new/only-here.txt', 'queued.txt']);
     expect(await w.read('edited.txt')).toBe('edited, not uploaded');
     expect(w.store.get('queued.txt', w.fingerprint)).not.toBeNull(); // the row stays with connection A
     expect(activityDetails(w, 'hydrate_complete')[0]).toBe('Staging sync: added 1 small download(s) from bucket listing (1 object(s) listed).');
+  });
+
+  it('keeps a file whose upload still waits for an earlier connection, even when synced with the one being left', async () => {
+    const w = await listingWorld();
+    await w.connect();
+    await fs.writeFile(w.local('draft.txt'), 'draft');
+    w.unfinished.set(w.fingerprint, new Set(['draft.txt']));
+    const bucketB = await makeBucket();
+    const profileB = testProfile(bucketB);
+    const adapterB = new S3Adapter(profileB);
+    await w.connect(adapterB, profileB);
+    expect(await w.read('draft.txt')).toBe('draft');
+
+    // Under B the file is uploaded and becomes a synced copy of B's object.
+    await rawS3().send(new PutObjectCommand({ Bucket: bucketB, Key: 'draft.txt', Body: 'draft' }));
+    w.store.upsert({ remote_path: 'draft.txt', last_local_sha256: sha('draft'), connection: profileConnectionFingerprint(profileB) });
+    await w.connect();
+    expect(await w.read('draft.txt')).toBe('draft');
   });
 
   it('keeps the staging folder and baselines across a restart with the same connection', async () => {
@@ -208,7 +227,7 @@ describe('a change of connection stops every older run', () => {
 
     const bucketB = await makeBucket();
     const profileB = testProfile(bucketB);
-    await rawS3().send(new (await import('@aws-sdk/client-s3')).PutObjectCommand({ Bucket: bucketB, Key: 'b-only.txt', Body: 'B' }));
+    await rawS3().send(new PutObjectCommand({ Bucket: bucketB, Key: 'b-only.txt', Body: 'B' }));
     const switching = w.connect(new S3Adapter(profileB), profileB);
     releaseList();
     await pollA;

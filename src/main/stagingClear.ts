@@ -26,7 +26,9 @@ export interface ClearResult {
 
 export async function clearStagingFolder(s: ListingServices, previousConnection: string): Promise<ClearResult> {
   const result: ClearResult = { removed: 0, kept: [] };
-  const unfinished = new Set(previousConnection ? s.unfinishedUploadKeys(previousConnection) : []);
+  // Uploads waiting for any connection count: a file kept for one connection and edited under
+  // another may have jobs for both.
+  const unfinished = new Set([...(previousConnection ? s.unfinishedUploadKeys(previousConnection) : []), ...s.anyUnfinishedUploadKeys()]);
   let visited = 0;
 
   const walk = async (relDir: string): Promise<void> => {

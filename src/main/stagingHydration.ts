@@ -64,6 +64,8 @@ export interface StagingHydratorOptions {
   metadataCache?: RemoteMetadataCache;
   /** Keys with an upload waiting or running for a connection (the transfer queue). */
   unfinishedUploadKeys?: (connection: string) => Iterable<string>;
+  /** Keys with an upload waiting or running for any connection (kept by the emptying of the folder). */
+  anyUnfinishedUploadKeys?: () => Iterable<string>;
   /** The staging watcher's re-examination of events it deferred during a run or its quiet window. */
   reconcileDeferredChanges?: (paths: string[]) => unknown;
   /** The block cache's drop of a key's cached blocks (its object changed in the bucket). */
@@ -117,6 +119,7 @@ export class StagingHydrator {
       now: () => this.clock.now(),
       isJunkKey: isJunkRemotePath,
       unfinishedUploadKeys: (c) => o.unfinishedUploadKeys?.(c) ?? [],
+      anyUnfinishedUploadKeys: () => o.anyUnfinishedUploadKeys?.() ?? [],
       invalidateObjectBlocks: (key, current) => {
         const failed = (err: unknown) => log.warn(`Block cache invalidation failed for ${key}: ${errorMessage(err)}`);
         try {
@@ -423,6 +426,11 @@ async function step(label: string, fn: () => unknown, level: 'warn' | 'error' = 
 export function unfinishedUploadKeysFrom(queue: { listPendingUploadJobs(): { remotePath: string; connection: string | null }[] }) {
   return (connection: string): string[] =>
     queue.listPendingUploadJobs().filter((j) => j.connection === null || j.connection === connection).map((j) => j.remotePath);
+}
+
+/** The transfer queue's unfinished uploads of every connection. */
+export function anyUnfinishedUploadKeysFrom(queue: { listPendingUploadJobs(): { remotePath: string }[] }) {
+  return (): string[] => queue.listPendingUploadJobs().map((j) => j.remotePath);
 }
 
 /**

@@ -3,7 +3,13 @@ import { userDataDir } from './appPaths.ts';
 import { invalidateObjectBlocks } from './blockCache/BlockCache.ts';
 import { remoteMetadataCache } from './remoteMetadataCache.ts';
 import { STAGING_CONNECTION_FILE, StagingConnectionMarker } from './stagingConnectionMarker.ts';
-import { attachStagingHydrator, StagingHydrator, unfinishedUploadKeysFrom, type HydratedDrive } from './stagingHydration.ts';
+import {
+  anyUnfinishedUploadKeysFrom,
+  attachStagingHydrator,
+  StagingHydrator,
+  unfinishedUploadKeysFrom,
+  type HydratedDrive,
+} from './stagingHydration.ts';
 import { getFileSyncStateStore } from './sync/fileSyncStateStore.ts';
 import { reconcileDeferredChanges } from './sync/stagingWatcher.ts';
 import { getSyncActivityLog } from './sync/syncActivityLog.ts';
@@ -23,6 +29,7 @@ export function setUpStagingHydration<D extends HydratedDrive & { stagingDir: st
     connectionMarker: new StagingConnectionMarker(path.join(base, STAGING_CONNECTION_FILE)),
     metadataCache: remoteMetadataCache,
     unfinishedUploadKeys: unfinishedUploadKeysFrom(getTransferQueue()),
+    anyUnfinishedUploadKeys: anyUnfinishedUploadKeysFrom(getTransferQueue()),
     reconcileDeferredChanges: () => reconcileDeferredChanges(),
     invalidateObjectBlocks: (key, current) => invalidateObjectBlocks(key, { connection: current.connection, keepEtag: current.etag }),
   });

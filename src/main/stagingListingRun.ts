@@ -89,6 +89,8 @@ export interface ListingServices {
   isJunkKey(key: string): boolean;
   /** Keys with an upload waiting or running for `connection` (the transfer queue). */
   unfinishedUploadKeys(connection: string): Iterable<string>;
+  /** Keys with an upload waiting or running for any connection. */
+  anyUnfinishedUploadKeys(): Iterable<string>;
   /** Drops cached blocks of `key` that are not of the listed version (its content changed in the bucket). */
   invalidateObjectBlocks(key: string, current: { connection: string; etag: string | null }): void;
   /** Adds `fullPath` to the watcher-ignored set until `release` is called for it. */

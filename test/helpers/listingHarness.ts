@@ -105,6 +105,7 @@ export async function listingWorld(options: Partial<StagingHydratorOptions> & { 
     reconcileDeferredChanges: (paths) => reconciled.push(paths),
     invalidateObjectBlocks: (key) => invalidated.push(key),
     unfinishedUploadKeys: (c) => unfinished.get(c) ?? [],
+    anyUnfinishedUploadKeys: () => [...unfinished.values()].flatMap((keys) => [...keys]),
     ...options,
   });
   onTestFinished(async () => {

@@ -142,7 +142,7 @@ describe('listing the bucket into the staging folder', () => {
 
   it('records a failed listing as hydrate_failed and fails the user\'s request with its message', async () => {
     const w = await listingWorld();
-    w.hydrator.setAdapter(new (await import('../src/main/storageAdapters/s3Adapter.ts')).S3Adapter({ ...w.profile, bucket: 'no-such-bucket-corvane' }), w.fingerprint);
+    w.hydrator.setAdapter(new S3Adapter({ ...w.profile, bucket: 'no-such-bucket-corvane' }), w.fingerprint);
     const res = await w.hydrator.syncFromBucket();
     expect(res.success).toBe(false);
     expect(activityDetails(w, 'hydrate_failed')).toHaveLength(1);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { BlockCache, getBlockCache } from './blockCache/BlockCache.ts';
@@ -14,7 +15,7 @@ import { removeQuietly, replaceIfUnchanged } from './stagingFileOps.ts';
 import { sha256StableFile } from './sync/fileContentHash.ts';
 import type { FileSyncStateRow } from './sync/fileSyncStateStore.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
-import { isDriveTemporaryName } from './webdav/driveFileSystem.ts';
+import { driveTemporaryName, isDriveTemporaryName } from './webdav/driveFileSystem.ts';
 
 /**
  * Keeps the staging folder (a cache of the bucket) in bounds: once an hour, large files not
@@ -235,7 +236,8 @@ export class CacheManager {
       if (!decision.empty) log.debug(`Cache keeps ${file.key}: ${decision.reason}`);
       return 0;
     }
-    const temp = `${file.full}.corvane-ghost.tmp`;
+    // A name the drive never lists and the watcher ignores, in the file's own folder.
+    const temp = path.join(path.dirname(file.full), driveTemporaryName(randomBytes(8).toString('hex')));
     this.ignored?.add(file.full);
     this.ignored?.add(temp);
     try {

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { BlockCache } from '../src/main/blockCache/BlockCache.ts';
@@ -172,6 +172,30 @@ describe('HydratingFileSystem over the drive server', () => {
     const again = await curl([d.url('x/unknown.bin')]);
     expect(again.body.equals(body)).toBe(true);
     expect(d.adapter.wholeGets).toBe(1);
+  });
+
+  it('reports 0 for a HEAD of a ghost of unknown size and downloads nothing', async () => {
+    const d = await drive();
+    await d.ghost('u/head.bin', randomBytes(5000), { listed: false });
+    d.ghosts.record('u/head.bin', { connection: d.connection, size: -1, etag: null });
+    d.adapter.failHead = true;
+    const res = await curl(['-I', d.url('u/head.bin')]);
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toMatch(/content-length: 0/i);
+    expect(d.adapter.wholeGets).toBe(0);
+  });
+
+  it('leaves the ghost and no temporary file when the download fails', async () => {
+    const d = await drive();
+    const full = await d.ghost('u/lost.bin', randomBytes(5000), { listed: false });
+    d.ghosts.record('u/lost.bin', { connection: d.connection, size: -1, etag: null });
+    await s3.send(new DeleteObjectCommand({ Bucket: d.bucket, Key: 'u/lost.bin' }));
+    d.adapter.failHead = true;
+    const res = await curl([d.url('u/lost.bin')]);
+    expect(res.status).toBe(403);
+    expect((await fs.stat(full)).size).toBe(0);
+    await expect(fs.access(`${full}.hydrating.tmp`)).rejects.toThrow();
+    expect(d.events.map((e) => e.phase)).toEqual(['start', 'failed']);
   });
 
   it('drops a download when the ghost got content meanwhile', async () => {

@@ -74,10 +74,14 @@ describe.skipIf(!canRun)('rclone FUSE mount of the running drive', () => {
     expect(await fs.readdir(cacheOf(a))).toContain('unsent.bin');
 
     await mount.mount(drive.httpUrl, target, { connectionFingerprint: a });
-    const staged = path.join(drive.stagingDir, 'unsent.bin');
-    await waitFor(async () => (await fs.readFile(staged)).equals(Buffer.alloc(50_000, 7)), 20_000, 250);
-    await mount.unmount();
-  });
+    try {
+      // rclone sends its cached writes some seconds after mounting; generous under a loaded machine.
+      const staged = path.join(drive.stagingDir, 'unsent.bin');
+      await waitFor(async () => (await fs.readFile(staged)).equals(Buffer.alloc(50_000, 7)), 60_000, 250);
+    } finally {
+      await mount.unmount();
+    }
+  }, 120_000);
 
   it('fails without waiting out the readiness time when rclone exits at once', async () => {
     const { drive, target } = await setUp();

@@ -17,6 +17,14 @@ import type { RangeReply, RangeRequest } from './rangeFetchWorker.ts';
 
 export const RANGE_FETCH_WORKERS = 4;
 
+/** Worker count from `CORVANE_RANGE_FETCH_WORKERS` (0 keeps range reads on the event thread), else 4. */
+export function rangeFetchWorkers(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.CORVANE_RANGE_FETCH_WORKERS?.trim();
+  if (!raw) return RANGE_FETCH_WORKERS;
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= 0 && n <= 32 ? n : RANGE_FETCH_WORKERS;
+}
+
 interface Pending { resolve: (b: Buffer) => void; reject: (e: Error) => void }
 
 /** The pool itself failed (a worker could not start or died), not the storage: read another way. */
@@ -38,7 +46,7 @@ export class RangeFetchPool implements RangeReader {
   /** A worker failed: every later request is refused so that callers read another way. */
   broken = false;
 
-  constructor(profile: ConnectionProfile, workers = RANGE_FETCH_WORKERS) {
+  constructor(profile: ConnectionProfile, workers = rangeFetchWorkers()) {
     const entry = new URL('./rangeFetchWorker.mjs', import.meta.url);
     for (let i = 0; i < Math.max(1, workers); i++) {
       const worker = new Worker(entry, { workerData: { profile } });

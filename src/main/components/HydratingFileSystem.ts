@@ -4,7 +4,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BlockCache, getBlockCache } from '../blockCache/BlockCache.ts';
 import { RangeBackedReadStream } from '../blockCache/RangeBackedReadStream.ts';
-import { RangeFetchPool, RangeFetchPoolError } from '../blockCache/RangeFetchPool.ts';
+import { RangeFetchPool, RangeFetchPoolError, rangeFetchWorkers } from '../blockCache/RangeFetchPool.ts';
 import { profileConnectionFingerprint } from '../connectionFingerprint.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { errorMessage, log } from '../logger.ts';
@@ -75,7 +75,8 @@ export interface HydratingFileSystemOptions {
   notify?: (phase: HydrationPhase, fields: HydrationFields) => void;
   /**
    * Carry ranged GETs of an S3 adapter out on worker threads (`RangeFetchPool`), so the event
-   * thread only forwards bytes. On by default; off, ranges go through the adapter itself.
+   * thread only forwards bytes. On by default (`CORVANE_RANGE_FETCH_WORKERS` sets the number of
+   * workers, 0 turns it off); off, ranges go through the adapter itself.
    */
   offloadRangeReads?: boolean;
 }
@@ -144,7 +145,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     void this.rangePool?.close();
     this.rangePool = null;
     const adapter = this.adapter;
-    if (this.options.offloadRangeReads === false || !(adapter instanceof S3Adapter)) return;
+    if (this.options.offloadRangeReads === false || !(adapter instanceof S3Adapter) || rangeFetchWorkers() === 0) return;
     try {
       this.rangePool = new RangeFetchPool(adapter.config);
     } catch (err) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { tempDir } from '../../test/helpers/tempDir.ts';
 import { BlockCache } from './blockCache/BlockCache.ts';
-import { CacheManager, formatSize } from './cacheManager.ts';
+import { CacheManager, cacheStatsAnswer, clearCacheAnswer, formatSize } from './cacheManager.ts';
 import { RemoteMetadataCache } from './remoteMetadataCache.ts';
 import { FileSyncStateStore } from './sync/fileSyncStateStore.ts';
 
@@ -112,6 +112,16 @@ describe('CacheManager clearCache and figures', () => {
     expect(result).toEqual({ cleared: 3, freedBytes: 3000 + 2 * MiB + 900 + 100, streamChunksCleared: 1, kept: 0 });
     expect(await s.manager.getCacheStats()).toEqual({ totalSize: 700, fileCount: 4, ghostCount: 3, cachedCount: 1 });
     expect(await s.manager.getStreamCacheStats()).toEqual({ streamCacheBytes: 0, streamCacheChunks: 0 });
+  });
+
+  it('answers the page with formatted figures', async () => {
+    const s = await setup();
+    await s.file('x.bin', 1536, 0);
+    expect(await cacheStatsAnswer(14, s.manager)).toEqual({
+      success: true, totalSize: 1536, formattedSize: '1.50 KB', fileCount: 1, ghostCount: 0, cachedCount: 1,
+      streamCacheBytes: 0, formattedStreamCache: '0 B', streamCacheChunks: 0, ttlDays: 14,
+    });
+    expect(await clearCacheAnswer(s.manager)).toEqual({ success: true, cleared: 1, freedBytes: 1536, formattedFreed: '1.50 KB', kept: 0 });
   });
 
   it('reports zeros before init and for a missing staging folder', async () => {

@@ -333,3 +333,34 @@ export class CacheManager {
 
 /** The process's one cache manager. */
 export const cacheManager = new CacheManager();
+
+export type CacheStatsAnswer =
+  | ({ success: true; formattedSize: string; formattedStreamCache: string; ttlDays: number } & CacheStats & StreamCacheStats)
+  | { success: false; error: string };
+
+/** The page's "get cache stats" answer; `ttlDays` is the lifetime as stored in the settings. */
+export async function cacheStatsAnswer(ttlDays: number, manager: CacheManager = cacheManager): Promise<CacheStatsAnswer> {
+  try {
+    const [stats, stream] = await Promise.all([manager.getCacheStats(), manager.getStreamCacheStats()]);
+    return {
+      success: true, ...stats, formattedSize: formatSize(stats.totalSize),
+      ...stream, formattedStreamCache: formatSize(stream.streamCacheBytes), ttlDays,
+    };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+export type ClearCacheAnswer =
+  | { success: true; cleared: number; freedBytes: number; formattedFreed: string; kept: number }
+  | { success: false; error: string };
+
+/** The page's "clear cache" answer. `kept` counts files left because they are not in the bucket yet. */
+export async function clearCacheAnswer(manager: CacheManager = cacheManager): Promise<ClearCacheAnswer> {
+  try {
+    const r = await manager.clearCache();
+    return { success: true, cleared: r.cleared, freedBytes: r.freedBytes, formattedFreed: formatSize(r.freedBytes), kept: r.kept };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
+}

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
 import { describe, expect, it } from 'vitest';
-import { StagingHydrator } from '../src/main/stagingHydration.ts';
+import { anyUnfinishedUploadKeysFrom, StagingHydrator, unfinishedUploadKeysFrom } from '../src/main/stagingHydration.ts';
+import { TransferQueue } from '../src/main/transferManager/TransferQueue.ts';
 import { StagingConnectionMarker } from '../src/main/stagingConnectionMarker.ts';
 import { stagingSyncState, watcherIgnoredFiles } from '../src/main/stagingSyncState.ts';
 import type { ListingEntry, ListingResult } from '../src/main/storageAdapters/StorageAdapter.ts';
@@ -13,6 +14,7 @@ import { FileSyncStateStore } from '../src/main/sync/fileSyncStateStore.ts';
 import { SyncActivityLog } from '../src/main/sync/syncActivityLog.ts';
 import { activityDetails, listingWorld, ManualClock, type ListingWorld } from './helpers/listingHarness.ts';
 import { makeBucket, rawS3, testProfile } from './helpers/s3.ts';
+import { tempDir } from './helpers/tempDir.ts';
 
 const MiB = 1024 * 1024;
 const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
@@ -164,6 +166,23 @@ describe('a new connection empties the staging folder but keeps unsent content',
     w.store.upsert({ remote_path: 'draft.txt', last_local_sha256: sha('draft'), connection: profileConnectionFingerprint(profileB) });
     await w.connect();
     expect(await w.read('draft.txt')).toBe('draft');
+  });
+
+  it('keeps a synced-looking file whose upload to the old bucket gave up, from the real queue', async () => {
+    const userData = await tempDir('corvane-listing-');
+    const queue = new TransferQueue(path.join(userData, 'transfers.db'));
+    const w = await listingWorld({ userData, unfinishedUploadKeys: unfinishedUploadKeysFrom(queue), anyUnfinishedUploadKeys: anyUnfinishedUploadKeysFrom(queue) });
+    await w.put('report.txt', 'v1');
+    await w.connect();
+    await fs.writeFile(w.local('report.txt'), 'v2, upload failed');
+    w.store.upsert({ remote_path: 'report.txt', last_local_sha256: sha('v2, upload failed'), connection: w.fingerprint });
+    const job = queue.addJob({ type: 'UPLOAD', localPath: w.local('report.txt'), remotePath: 'report.txt', size: 17, connection: w.fingerprint });
+    queue.failPermanently(job.id, 'AccessDenied');
+
+    const profileB = testProfile(await makeBucket());
+    await w.connect(new S3Adapter(profileB), profileB);
+    expect(await w.read('report.txt')).toBe('v2, upload failed');
+    queue.close();
   });
 
   it('keeps the staging folder and baselines across a restart with the same connection', async () => {

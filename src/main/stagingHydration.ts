@@ -422,15 +422,20 @@ async function step(label: string, fn: () => unknown, level: 'warn' | 'error' = 
   }
 }
 
+/** The transfer queue's view the listing needs: uploads waiting, running or given up. */
+export interface UnfinishedUploads {
+  listUnfinishedUploadJobs(): { remotePath: string; connection: string | null }[];
+}
+
 /** Adapts the transfer queue's unfinished uploads to the per-connection key list the listing asks for. */
-export function unfinishedUploadKeysFrom(queue: { listPendingUploadJobs(): { remotePath: string; connection: string | null }[] }) {
+export function unfinishedUploadKeysFrom(queue: UnfinishedUploads) {
   return (connection: string): string[] =>
-    queue.listPendingUploadJobs().filter((j) => j.connection === null || j.connection === connection).map((j) => j.remotePath);
+    queue.listUnfinishedUploadJobs().filter((j) => j.connection === null || j.connection === connection).map((j) => j.remotePath);
 }
 
 /** The transfer queue's unfinished uploads of every connection. */
-export function anyUnfinishedUploadKeysFrom(queue: { listPendingUploadJobs(): { remotePath: string }[] }) {
-  return (): string[] => queue.listPendingUploadJobs().map((j) => j.remotePath);
+export function anyUnfinishedUploadKeysFrom(queue: UnfinishedUploads) {
+  return (): string[] => queue.listUnfinishedUploadJobs().map((j) => j.remotePath);
 }
 
 /**

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { AppLifecycle } from './appLifecycle.ts';
-import type { ConnectionProfile } from './connectionProfile.ts';
 import { APP_NAME, logsDir, userDataDir } from './appPaths.ts';
 import { AppSettings } from './appSettings.ts';
 import { importableProfile } from './cliImport.ts';
@@ -20,6 +19,17 @@ import { shouldUseFuseMount } from './fuseMount/locateRclone.ts';
 import { profileConnectionFingerprint } from './connectionFingerprint.ts';
 import { WEBDAV_PORT, webdavHttpUrl } from './webdavLoopback.ts';
 import { WebDAVProxy } from './webdavProxy.ts';
+import { HydratingFileSystem } from './components/HydratingFileSystem.ts';
+import { cacheManager } from './cacheManager.ts';
+import { remoteMetadataCache } from './remoteMetadataCache.ts';
+import { watcherIgnoredFiles } from './stagingSyncState.ts';
+import { unfinishedUploadKeysFrom } from './stagingHydration.ts';
+import { setUpStagingHydration } from './stagingHydrationSetup.ts';
+import { closeFileSyncStateStore, getFileSyncStateStore } from './sync/fileSyncStateStore.ts';
+import { closeSyncActivityLog } from './sync/syncActivityLog.ts';
+import { startStagingWatcher } from './sync/stagingWatcher.ts';
+import { getTransferManager } from './transferManager/TransferManager.ts';
+import { getTransferQueue } from './transferManager/TransferQueue.ts';
 
 /**
  * Process entry. `corvane` runs the core (with the window and tray where the desktop shell
@@ -176,31 +186,69 @@ async function runApp(headless: boolean, args: string[], base: string): Promise<
   }
 
   let driveServer: WebDAVProxy | null = null;
-  let connectedProfile: ConnectionProfile | null = null;
+  // The connection the drive serves now; jobs, baselines and ghosts are tied to it.
+  let connection: string | null = null;
+  const syncState = getFileSyncStateStore();
+  const queue = getTransferQueue();
+  const transfers = getTransferManager();
+
   const mountGate = createMountGate({
     platform: process.platform,
     mountService: getMountService(),
     shouldUseFuseMount: () => shouldUseFuseMount(),
     getHttpUrl: () => webdavHttpUrl(lifecycle?.state.currentPort ?? WEBDAV_PORT),
     hasDriveServer: () => driveServer !== null,
-    awaitPendingHydration: async () => (driveServer as { awaitPendingHydration?: () => Promise<unknown> } | null)?.awaitPendingHydration?.(),
+    awaitPendingHydration: async () => driveServer?.awaitPendingHydration(),
     getNotifyOnMount: () => settings.getNotifyOnMount(),
-    getConnectionFingerprint: () => profileConnectionFingerprint(connectedProfile),
+    getConnectionFingerprint: () => connection ?? '',
   });
+
+  const createDriveServer = () => {
+    const port = drivePort(process.env);
+    getMountService().setServerUrl(webdavHttpUrl(port));
+    const drive = new WebDAVProxy({
+      userDataDir: base,
+      port,
+      fileSystem: (dir) => new HydratingFileSystem(dir, null, {
+        ghosts: syncState.ghosts,
+        watcherIgnoredFiles,
+        noteGhostMove: (from, to) => transfers.noteGhostMove(from, to),
+      }),
+    });
+    // The transfer manager's steps of a connect; the listing wraps them in its own.
+    drive.hooks = {
+      detachAdapter: () => transfers.setAdapter(null),
+      attachAdapter: async (change) => {
+        connection = change.adapter ? profileConnectionFingerprint(change.connectionProfile) : null;
+        transfers.setAdapter(change.adapter, connection);
+        if (change.adapter) await transfers.reconcilePendingUploads();
+      },
+    };
+    setUpStagingHydration(drive, base);
+    driveServer = drive;
+    return drive;
+  };
 
   lifecycle = new AppLifecycle({
     app,
     settings,
-    createDriveServer: () => {
-      const port = drivePort(process.env);
-      getMountService().setServerUrl(webdavHttpUrl(port));
-      return (driveServer = new WebDAVProxy({ userDataDir: base, port }));
+    createDriveServer,
+    startStagingWatcher: (dir) => startStagingWatcher(dir, { queue, connection: () => connection }),
+    cacheManager: {
+      setTTLDays: (days) => cacheManager.setTTLDays(days),
+      init: (dir) => cacheManager.init(dir, watcherIgnoredFiles, {
+        connection: () => connection ?? '',
+        baselines: syncState,
+        unfinishedUploadKeys: unfinishedUploadKeysFrom(queue),
+        ghosts: syncState.ghosts,
+        remoteMetadata: remoteMetadataCache,
+      }),
+      stop: () => cacheManager.stop(),
     },
     getActiveProfile: () => profiles.getActiveProfile(),
     createAdapter: (profile) => new S3Adapter(profile),
     verifyAdapter: (adapter) => verifyS3Connection(adapter as S3Adapter),
-    afterConnect: async (profile) => {
-      connectedProfile = profile;
+    afterConnect: async () => {
       if (settings.getAutoMountOnConnect()) await mountGate.autoMountAfterConnect();
     },
     // Only a drive this run mounted (or is mounting) is unmounted; idle or failed costs no OS calls.
@@ -208,7 +256,13 @@ async function runApp(headless: boolean, args: string[], base: string): Promise<
       const { phase } = getMountLifecycleState();
       if (phase === 'ready' || phase === 'mounting' || phase === 'hydrating') await unmountForQuit();
     },
-    closeStores: () => outcome.lock.release(),
+    closeStores: async () => {
+      transfers.stop();
+      queue.close();
+      closeFileSyncStateStore();
+      closeSyncActivityLog();
+      await outcome.lock.release();
+    },
   });
   lifecycle.installQuitHandler();
   app.quitOnSignals();

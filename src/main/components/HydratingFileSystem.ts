@@ -30,8 +30,9 @@ import { PhysicalFileSystem } from '../webdav/physicalFileSystem.ts';
  * - size: a ghost reports its object's size (listing metadata, the ghost record, else one
  *   HeadObject);
  * - read: a ghost of known size is served by ranged GETs through the block cache, exactly the
- *   requested range when the server asks for one; only when the size cannot be learned is the
- *   object downloaded into the staging folder (`hydrateFile`);
+ *   requested range when the server asks for one (the GETs run on worker threads for an S3
+ *   adapter, `RangeFetchPool`); only when the size cannot be learned is the object downloaded
+ *   into the staging folder (`hydrateFile`); a ghost known to be empty is served empty;
  * - move: a ghost moves as the empty file it is; the transfer manager is told first so that it
  *   copies the object server-side before the old key is recycled, and the ghost record follows.
  *

@@ -257,8 +257,7 @@ describe('HydratingFileSystem over the drive server', () => {
     expect(d.ghosts.get('new/name.bin')?.size).toBe(body.length);
     expect(d.ignored.has(src)).toBe(false);
     expect((await fs.stat(path.join(d.staging, 'new', 'name.bin'))).size).toBe(0);
-    await s3.send(new PutObjectCommand({ Bucket: d.bucket, Key: 'new/name.bin', Body: body }));
-    d.metadata.set('new/name.bin', d.metadata.get('old/name.bin')!);
+    // Before the server-side copy lands, the moved ghost reads from its old key.
     expect((await curl([d.url('new/name.bin')])).body.equals(body)).toBe(true);
   });
 

@@ -14,7 +14,9 @@ import { SYSTEM_WRITE_IGNORE_MS, watcherIgnoredFiles as sharedIgnoredFiles } fro
 import { HYDRATING_TEMP_SUFFIX } from '../stagingPathPolicy.ts';
 import { removeQuietly, replaceIfUnchanged } from '../stagingFileOps.ts';
 import { S3Adapter } from '../storageAdapters/s3Adapter.ts';
-import { hasReadRange, type ObjectMetadata, type RangeReader, type StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
+import {
+  hasReadRange, storageErrorName, storageErrorStatus, type ObjectMetadata, type RangeReader, type StorageAdapter,
+} from '../storageAdapters/StorageAdapter.ts';
 import { statFingerprint } from '../sync/fileContentHash.ts';
 import type { GhostRegistry } from '../sync/ghostRegistry.ts';
 import { notifyHydration, type HydrationFields, type HydrationPhase } from '../sync/hydrationNotifier.ts';
@@ -109,6 +111,15 @@ function connectionOfAdapter(adapter: StorageAdapter | null): string {
 
 const CONTENT_METHODS = new Set(['GET', 'COPY', 'MOVE']);
 
+/** How long a moved ghost may still be read from its old key, and how many such moves are kept. */
+const RECENT_MOVE_MS = 60 * 60 * 1000;
+const MAX_RECENT_MOVES = 10_000;
+
+function isMissingObject(err: unknown): boolean {
+  const name = storageErrorName(err);
+  return name === 'NoSuchKey' || name === 'NotFound' || storageErrorStatus(err) === 404;
+}
+
 export class HydratingFileSystem extends PhysicalFileSystem {
   adapter: StorageAdapter | null;
   readonly watcherIgnoredFiles: Set<string>;
@@ -119,6 +130,8 @@ export class HydratingFileSystem extends PhysicalFileSystem {
   private readonly options: HydratingFileSystemOptions;
   private connection: string;
   private readonly hydrations = new Map<string, Promise<boolean>>();
+  /** New key → old key of ghosts moved lately, oldest first. */
+  private readonly recentMoves = new Map<string, { from: string; at: number }>();
   private rangePool: RangeFetchPool | null = null;
 
   constructor(stagingRoot: string, adapter: StorageAdapter | null, options: HydratingFileSystemOptions = {}) {
@@ -166,16 +179,54 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     await pool?.close();
   }
 
-  /** The reader a range stream uses: the worker pool when there is one, the adapter otherwise. */
+  /**
+   * The reader a range stream uses: the worker pool when there is one, else the adapter. A ghost
+   * moved moments ago may not be at its new key yet: the transfer manager copies it there first
+   * and recycles the old key only after that, so a key missing at the new place is read from
+   * the old one.
+   */
   private rangeReaderFor(adapter: StorageAdapter): RangeReader | StorageAdapter {
+    if (!hasReadRange(adapter)) return adapter;
     const pool = this.rangePool;
-    if (!pool || !hasReadRange(adapter)) return adapter;
+    const direct = (key: string, start: number, end: number, opts?: { ifMatch?: string | null }): Promise<Buffer> =>
+      pool
+        ? pool.readRange(key, start, end, opts).catch((err: unknown) => {
+          if (!(err instanceof RangeFetchPoolError)) throw err;
+          return adapter.readRange(key, start, end, opts); // the pool broke, not the storage
+        })
+        : adapter.readRange(key, start, end, opts);
     return {
-      readRange: (key, start, end, opts) => pool.readRange(key, start, end, opts).catch((err: unknown) => {
-        if (!(err instanceof RangeFetchPoolError)) throw err;
-        return adapter.readRange(key, start, end, opts); // the pool broke, not the storage
-      }),
+      readRange: async (key, start, end, opts) => {
+        try {
+          return await direct(key, start, end, opts);
+        } catch (err) {
+          const from = this.movedFrom(key);
+          if (!from || !isMissingObject(err)) throw err;
+          return direct(from, start, end, opts);
+        }
+      },
     };
+  }
+
+  /** The old key of a ghost moved to `key` within the last hour. */
+  private movedFrom(key: string): string | null {
+    const entry = this.recentMoves.get(key);
+    if (!entry) return null;
+    if (Date.now() - entry.at > RECENT_MOVE_MS) {
+      this.recentMoves.delete(key);
+      return null;
+    }
+    return entry.from;
+  }
+
+  private rememberMove(from: string, to: string): void {
+    this.recentMoves.delete(to);
+    this.recentMoves.set(to, { from: this.movedFrom(from) ?? from, at: Date.now() });
+    while (this.recentMoves.size > MAX_RECENT_MOVES) {
+      const oldest = this.recentMoves.keys().next().value;
+      if (oldest === undefined) break;
+      this.recentMoves.delete(oldest);
+    }
   }
 
   /** The connection fingerprint the block cache and ghost checks are scoped to. */
@@ -407,7 +458,11 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     if (moved.length === 0) return super.move(from, to, ctx);
     this.options.noteGhostMove?.(fromKey, toKey);
     await super.move(from, to, ctx);
-    for (const key of moved) this.ghosts.rename(key, toKey + key.slice(fromKey.length));
+    for (const key of moved) {
+      const newKey = toKey + key.slice(fromKey.length);
+      this.ghosts.rename(key, newKey);
+      this.rememberMove(key, newKey);
+    }
     log.info(`Moved ghost${moved.length > 1 ? 's' : ''}: ${fromKey} -> ${toKey} (${moved.length})`);
   }
 

@@ -66,6 +66,8 @@ export interface StagingHydratorOptions {
   unfinishedUploadKeys?: (connection: string) => Iterable<string>;
   /** Keys with an upload waiting or running for any connection (kept by the emptying of the folder). */
   anyUnfinishedUploadKeys?: () => Iterable<string>;
+  /** The start-up scan's two listing hooks (`StagingStartupScan`). */
+  startupScan?: Pick<ListingServices, 'keysRemovedHere' | 'completeListing'>;
   /** The staging watcher's re-examination of events it deferred during a run or its quiet window. */
   reconcileDeferredChanges?: (paths: string[]) => unknown;
   /** The block cache's drop of a key's cached blocks (its object changed in the bucket). */
@@ -132,6 +134,8 @@ export class StagingHydrator {
       releaseIgnored: (p, ms) => this.clock.setTimeout(() => this.release(p), ms),
       activeTemps: new Set(),
       reportedKept: new Set(),
+      keysRemovedHere: o.startupScan?.keysRemovedHere?.bind(o.startupScan),
+      completeListing: o.startupScan?.completeListing?.bind(o.startupScan),
     };
   }
 

@@ -11,7 +11,8 @@ import {
   type HydratedDrive,
 } from './stagingHydration.ts';
 import { getFileSyncStateStore } from './sync/fileSyncStateStore.ts';
-import { reconcileDeferredChanges } from './sync/stagingWatcher.ts';
+import { StagingStartupScan } from './sync/stagingStartupScan.ts';
+import { deferStagingChange, reconcileDeferredChanges } from './sync/stagingWatcher.ts';
 import { getSyncActivityLog } from './sync/syncActivityLog.ts';
 import { getTransferQueue } from './transferManager/TransferQueue.ts';
 
@@ -22,6 +23,14 @@ import { getTransferQueue } from './transferManager/TransferQueue.ts';
  * hooks (the transfer manager's) are installed on the drive, so that they run inside it.
  */
 export function setUpStagingHydration<D extends HydratedDrive & { stagingDir: string }>(drive: D, base: string = userDataDir()): StagingHydrator {
+  // What changed in the staging folder while no watcher ran, examined after the first
+  // complete listing of each connection, once the watcher's own held-back changes are queued.
+  const startupScan = new StagingStartupScan({
+    stagingDir: drive.stagingDir,
+    store: getFileSyncStateStore(),
+    queue: getTransferQueue(),
+    deferToWatcher: deferStagingChange,
+  });
   const hydrator = new StagingHydrator({
     stagingDir: drive.stagingDir,
     baselines: getFileSyncStateStore(),
@@ -30,7 +39,14 @@ export function setUpStagingHydration<D extends HydratedDrive & { stagingDir: st
     metadataCache: remoteMetadataCache,
     unfinishedUploadKeys: unfinishedUploadKeysFrom(getTransferQueue()),
     anyUnfinishedUploadKeys: anyUnfinishedUploadKeysFrom(getTransferQueue()),
-    reconcileDeferredChanges: () => reconcileDeferredChanges(),
+    startupScan,
+    reconcileDeferredChanges: async () => {
+      try {
+        await reconcileDeferredChanges();
+      } finally {
+        await startupScan.runPending();
+      }
+    },
     invalidateObjectBlocks: (key, current) => invalidateObjectBlocks(key, { connection: current.connection, keepEtag: current.etag }),
   });
   return attachStagingHydrator(drive, hydrator);

@@ -101,6 +101,22 @@ export interface ListingServices {
   activeTemps: Set<string>;
   /** Keys the prune has already reported as kept. */
   reportedKept: Set<string>;
+  /**
+   * Keys whose file was removed here while no watcher saw it (`StagingStartupScan`): the run
+   * does not put them back, so that their removal can still reach the bucket.
+   */
+  keysRemovedHere?(connection: string): ReadonlySet<string> | Promise<ReadonlySet<string>>;
+  /** Told after a complete listing was processed to the end (`StagingStartupScan`). */
+  completeListing?(facts: CompleteListingFacts): void;
+}
+
+/** What a complete listing showed, for whoever compares the staging folder with it. */
+export interface CompleteListingFacts {
+  connection: string;
+  startedAt: number;
+  /** Every object key listed, with its entity tag. */
+  listed: ReadonlyMap<string, string | null>;
+  isCurrent(): boolean;
 }
 
 export interface RunContext {
@@ -121,6 +137,8 @@ export class ListingRun {
   private readonly folders: StagingFolders;
   private readonly counts: RunCounts = { ghosts: 0, smallDownloads: 0, pruned: 0, listed: 0 };
   private readonly remoteKeys = new Set<string>();
+  private readonly listedEtags = new Map<string, string | null>();
+  private removedHere: ReadonlySet<string> = new Set();
   private baselines = new Map<string, BaselineRow>();
   private ghostRecords = new Map<string, { size: number; etag: string | null; createdAt: number }>();
   private pendingGhosts: { key: string; connection: string; size: number; etag: string | null }[] = [];
@@ -151,6 +169,10 @@ export class ListingRun {
     for (const b of s.baselines.list(ctx.connection)) this.baselines.set(b.remote_path, b);
     for (const g of s.ghosts.list(ctx.connection)) this.ghostRecords.set(g.key, g);
     this.unfinished = new Set(s.unfinishedUploadKeys(ctx.connection));
+    if (s.keysRemovedHere) {
+      this.removedHere = await s.keysRemovedHere(ctx.connection);
+      if (!ctx.isCurrent()) return;
+    }
 
     for (let start = 0; start < n; start += LISTING_YIELD_EVERY) {
       if (!ctx.isCurrent()) {
@@ -176,6 +198,7 @@ export class ListingRun {
       await this.prune('');
       if (!ctx.isCurrent()) return;
       this.dropVanishedRecords();
+      s.completeListing?.({ connection: ctx.connection, startedAt: ctx.startedAt, listed: this.listedEtags, isCurrent: () => ctx.isCurrent() });
     }
 
     s.activity.append(ctx.quiet ? 'poll_complete' : 'hydrate_complete', listingActivityDetail(ctx.quiet, this.counts), null);
@@ -191,7 +214,10 @@ export class ListingRun {
     }
     const key = sp.relPath;
     if (this.s.isJunkKey(key)) return;
-    if (!sp.isFolder && !entry.isDirectory) this.remoteKeys.add(key);
+    if (!sp.isFolder && !entry.isDirectory) {
+      this.remoteKeys.add(key);
+      this.listedEtags.set(key, entry.etag ?? null);
+    }
     const segments = sp.segments;
     const parent = segments.slice(0, -1).join('/');
     const name = segments[segments.length - 1] as string;
@@ -205,6 +231,7 @@ export class ListingRun {
         if (existing === 'file') await this.refreshExisting(key, entry);
         return;
       }
+      if (this.removedHere.has(key)) return; // removed here unseen: its recycle is decided first
       const fullPath = this.folders.full(key);
       let created: boolean;
       if (action === 'download') {

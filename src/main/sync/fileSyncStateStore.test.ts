@@ -18,9 +18,22 @@ describe('FileSyncStateStore', () => {
     store.upsert({ remote_path: 'a.txt', last_local_sha256: 'd2', connection: 'c1' });
     expect(store.get('a.txt', 'c1')).toEqual({
       remote_path: 'a.txt', last_local_sha256: 'd2', last_remote_etag: null, last_remote_size: null,
-      last_remote_mtime: null, updated_at: 2000, connection: 'c1',
+      last_remote_mtime: null, updated_at: 2000, connection: 'c1', local_stat: null,
     });
     expect(store.list('c1')).toHaveLength(1);
+    store.close();
+  });
+
+  it('keeps a local stat only beside the digest it was seen with, until the next upsert', async () => {
+    const { store } = await openStore();
+    store.upsert({ remote_path: 'a.txt', last_local_sha256: 'd1', connection: 'c1' });
+    store.recordLocalStat('a.txt', 'c1', 'd0', 'stale');
+    store.recordLocalStat('a.txt', 'c2', 'd1', 'other connection');
+    expect(store.get('a.txt', 'c1')?.local_stat).toBeNull();
+    store.recordLocalStat('a.txt', 'c1', 'd1', '5:1:2:3');
+    expect(store.get('a.txt', 'c1')).toMatchObject({ local_stat: '5:1:2:3', updated_at: 1000 });
+    store.upsert({ remote_path: 'a.txt', last_local_sha256: 'd2', connection: 'c1' });
+    expect(store.get('a.txt', 'c1')?.local_stat).toBeNull();
     store.close();
   });
 

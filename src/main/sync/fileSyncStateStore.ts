@@ -29,6 +29,12 @@ export interface FileSyncStateRow {
   updated_at: number;
   /** Fingerprint of the connection the row was written under; null for rows from before. */
   connection: string | null;
+  /**
+   * Stat identity (`localStatKey`) of the local file when it was seen to hold
+   * `last_local_sha256`; null when not known. Lets the start-up scan pass unchanged files
+   * without reading them. Any new digest clears it.
+   */
+  local_stat: string | null;
 }
 
 export interface FileSyncStateRecord {
@@ -38,6 +44,8 @@ export interface FileSyncStateRecord {
   last_remote_size?: number | null;
   last_remote_mtime?: number | null;
   connection: string;
+  /** Stat identity of the local file holding exactly `last_local_sha256`, when known. */
+  local_stat?: string | null;
 }
 
 /** Steps from one `user_version` to the next; index i takes the database to version i + 1. */
@@ -60,6 +68,9 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
   },
   (db) => {
     if (!columnNames(db).has('connection')) db.exec('ALTER TABLE file_sync_state ADD COLUMN connection TEXT');
+  },
+  (db) => {
+    if (!columnNames(db).has('local_stat')) db.exec('ALTER TABLE file_sync_state ADD COLUMN local_stat TEXT');
   },
 ];
 
@@ -101,12 +112,14 @@ export class FileSyncStateStore {
       get: this.db.prepare<[string, string], FileSyncStateRow>(
         'SELECT * FROM file_sync_state WHERE remote_path = ? AND connection = ?'),
       upsert: this.db.prepare(`INSERT INTO file_sync_state
-          (remote_path, last_local_sha256, last_remote_etag, last_remote_size, last_remote_mtime, updated_at, connection)
-        VALUES (@remote_path, @last_local_sha256, @last_remote_etag, @last_remote_size, @last_remote_mtime, @updated_at, @connection)
+          (remote_path, last_local_sha256, last_remote_etag, last_remote_size, last_remote_mtime, updated_at, connection, local_stat)
+        VALUES (@remote_path, @last_local_sha256, @last_remote_etag, @last_remote_size, @last_remote_mtime, @updated_at, @connection, @local_stat)
         ON CONFLICT(remote_path) DO UPDATE SET last_local_sha256 = excluded.last_local_sha256,
           last_remote_etag = excluded.last_remote_etag, last_remote_size = excluded.last_remote_size,
           last_remote_mtime = excluded.last_remote_mtime, updated_at = excluded.updated_at,
-          connection = excluded.connection`),
+          connection = excluded.connection, local_stat = excluded.local_stat`),
+      recordLocalStat: this.db.prepare(
+        'UPDATE file_sync_state SET local_stat = ? WHERE remote_path = ? AND connection = ? AND last_local_sha256 = ?'),
       delete: this.db.prepare('DELETE FROM file_sync_state WHERE remote_path = ? AND connection = ?'),
       deleteTree: this.db.prepare(
         'DELETE FROM file_sync_state WHERE connection = ? AND (remote_path = ? OR substr(remote_path, 1, length(?)) = ?)'),
@@ -138,7 +151,17 @@ export class FileSyncStateStore {
       last_remote_mtime: typeof mtime === 'number' && Number.isFinite(mtime) ? Math.trunc(mtime) : null,
       updated_at: this.now(),
       connection: record.connection,
+      local_stat: record.local_stat ?? null,
     });
+  }
+
+  /**
+   * Notes that the local file of `key` has stat identity `localStat` while holding `digest`.
+   * Only a baseline that still has that digest takes it: a baseline replaced meanwhile is
+   * not vouched for by a stat seen with older content. Does not touch `updated_at`.
+   */
+  recordLocalStat(key: string, connection: string, digest: string, localStat: string): void {
+    this.stmts.recordLocalStat.run(localStat, key, connection, digest);
   }
 
   /** Removes the baseline of `key` made under `connection`, if any. */

@@ -1,0 +1,181 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { describe, expect, it, vi } from 'vitest';
+import { StagingStartupScan, type StartupScanResult } from '../src/main/sync/stagingStartupScan.ts';
+import { startStagingWatcher, type StagingWatcher } from '../src/main/sync/stagingWatcher.ts';
+import { TransferManager } from '../src/main/transferManager/TransferManager.ts';
+import { MAX_ATTEMPTS, TransferQueue, type TransferJob } from '../src/main/transferManager/TransferQueue.ts';
+import { listingWorld, type ListingWorld } from './helpers/listingHarness.ts';
+import { makeBucket, rawS3 } from './helpers/s3.ts';
+import { FAST_RETRY } from './helpers/transferRig.ts';
+import { tempDir } from './helpers/tempDir.ts';
+
+const MiB = 1024 * 1024;
+const s3 = rawS3();
+
+/**
+ * One run of the app over a user-data folder that outlives it: listing, transfer queue and
+ * manager, start-up scan, and optionally the real staging watcher. `quit` ends it the way the
+ * app does (watcher closed first, stores after), leaving the folder for the next run.
+ */
+interface AppRun {
+  w: ListingWorld;
+  queue: TransferQueue;
+  watcher: StagingWatcher | null;
+  /** Connects, lets the listing's quiet window pass, and returns what the start-up scan did. */
+  connect(): Promise<StartupScanResult | null>;
+  settle(): Promise<TransferJob[]>;
+  quit(): Promise<void>;
+}
+
+async function appRun(userData: string, bucket: string, options: { watcher?: boolean } = {}): Promise<AppRun> {
+  const ref: { scan?: StagingStartupScan; watcher?: StagingWatcher; last?: Promise<StartupScanResult | null> } = {};
+  const w = await listingWorld({
+    userData, bucket,
+    startupScan: {
+      keysRemovedHere: (c) => ref.scan!.keysRemovedHere(c),
+      completeListing: (f) => ref.scan!.completeListing(f),
+    },
+    reconcileDeferredChanges: () => {
+      ref.last = (async () => {
+        await ref.watcher?.reconcileDeferredChanges();
+        return ref.scan!.runPending();
+      })();
+      return ref.last;
+    },
+  });
+  const queue = new TransferQueue(path.join(userData, 'transfers.db'));
+  ref.scan = new StagingStartupScan({ stagingDir: w.stagingDir, store: w.store, queue, fallbackDelayMs: null });
+  const manager = new TransferManager({
+    queue, baselines: w.store, activity: w.activity, ghosts: w.store.ghosts, sendAlert: () => undefined,
+    retry: FAST_RETRY, settle: { ghostMoveMs: 20, binDeleteMs: 150 },
+  });
+  if (options.watcher) {
+    ref.watcher = startStagingWatcher(w.stagingDir, { queue, connection: () => w.fingerprint, store: w.store, now: () => w.clock.now() });
+    await ref.watcher.ready;
+  }
+  const all = () => queue.database.prepare<[], TransferJob>('SELECT * FROM transfers ORDER BY id').all();
+  let closed = false;
+  return {
+    w, queue, watcher: ref.watcher ?? null,
+    async connect() {
+      manager.setAdapter(w.adapter, w.fingerprint);
+      await w.connect();
+      w.clock.advance(20_000);
+      return (await ref.last) ?? null;
+    },
+    async settle() {
+      await vi.waitFor(() => {
+        const open = all().filter((j) => j.status === 'PENDING' || j.status === 'PROCESSING'
+          || (j.status === 'FAILED' && j.attempts < MAX_ATTEMPTS));
+        if (open.length || manager.isProcessing) throw new Error(`${open.length} job(s) still open`);
+      }, { timeout: 20_000, interval: 10 });
+      return all();
+    },
+    async quit() {
+      if (closed) return;
+      closed = true;
+      await ref.watcher?.close();
+      ref.scan!.stop();
+      await w.hydrator.stop();
+      manager.stop();
+      queue.close();
+      w.store.close();
+      w.activity.close();
+    },
+  };
+}
+
+async function bucketKeys(bucket: string): Promise<string[]> {
+  const out = await s3.send(new ListObjectsV2Command({ Bucket: bucket }));
+  return (out.Contents ?? []).map((o) => o.Key!).sort();
+}
+
+async function object(bucket: string, key: string): Promise<string> {
+  const out = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+  return out.Body!.transformToString();
+}
+
+describe('changes made in the staging folder while Corvane was not watching', () => {
+  it('reach the bucket at the next connect; unchanged files are neither read nor sent again', async () => {
+    const userData = await tempDir('corvane-startup-');
+    const bucket = await makeBucket();
+    const first = await appRun(userData, bucket, { watcher: true });
+    for (const key of ['unchanged.txt', 'edited.txt', 'deleted.txt', 'gone-remote.txt']) await first.w.put(key, `${key} v1`);
+    await first.w.put('big.bin', Buffer.alloc(2 * MiB, 7));
+    const firstScan = await first.connect();
+    // Nothing was changed yet; every baseline's file is read once and its stat recorded.
+    expect(firstScan).toMatchObject({ uploads: 0, removals: 0, hashed: 4 });
+    // Saved, then quit before the watcher's stability time ran out: nothing was queued.
+    await fs.writeFile(first.w.local('saved-at-quit.txt'), 'saved at quit');
+    await first.quit();
+    const left = new TransferQueue(path.join(userData, 'transfers.db'));
+    expect(left.listPendingUploadJobs()).toEqual([]);
+    left.close();
+
+    // While Corvane is off.
+    await fs.writeFile(path.join(userData, 'staging', 'written-offline.txt'), 'new offline');
+    await fs.writeFile(path.join(userData, 'staging', 'edited.txt'), 'edited offline');
+    await fs.rm(path.join(userData, 'staging', 'deleted.txt'));
+    await fs.rm(path.join(userData, 'staging', 'big.bin'));
+    await s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: 'gone-remote.txt' }));
+
+    const second = await appRun(userData, bucket);
+    const scan = await second.connect();
+    expect(scan).toMatchObject({ uploads: 3, removals: 2, hashed: 1 });
+    const jobs = await second.settle();
+    expect(jobs.map((j) => [j.type, j.remotePath, j.status]).sort()).toEqual([
+      ['RECYCLE', 'big.bin', 'COMPLETED'],
+      ['RECYCLE', 'deleted.txt', 'COMPLETED'],
+      ['UPLOAD', 'edited.txt', 'COMPLETED'],
+      ['UPLOAD', 'saved-at-quit.txt', 'COMPLETED'],
+      ['UPLOAD', 'written-offline.txt', 'COMPLETED'],
+    ]);
+    expect(await bucketKeys(bucket)).toEqual([
+      '.recycle_bin/big.bin', '.recycle_bin/deleted.txt', 'edited.txt', 'saved-at-quit.txt', 'unchanged.txt', 'written-offline.txt',
+    ]);
+    expect(await object(bucket, 'edited.txt')).toBe('edited offline');
+    expect(await object(bucket, 'saved-at-quit.txt')).toBe('saved at quit');
+    // Deleted in the bucket while off: the unchanged local copy went, nothing brought it back;
+    // removed here: not put back by the listing.
+    expect(await second.w.files()).toEqual(['edited.txt', 'saved-at-quit.txt', 'unchanged.txt', 'written-offline.txt']);
+
+    // A later listing of the same run, after the recycles ran, shows them in the bin only.
+    await second.w.hydrator.hydrateStaging();
+    expect(await second.w.files()).toEqual([
+      '.recycle_bin/big.bin', '.recycle_bin/deleted.txt', 'edited.txt', 'saved-at-quit.txt', 'unchanged.txt', 'written-offline.txt',
+    ]);
+    await second.quit();
+
+    // Next start with nothing changed: no job; only the three files uploaded last run (their
+    // baselines were written without a stat) are read, once.
+    const third = await appRun(userData, bucket);
+    expect(await third.connect()).toMatchObject({ uploads: 0, removals: 0, hashed: 3 });
+    await third.quit();
+    const fourth = await appRun(userData, bucket);
+    expect(await fourth.connect()).toMatchObject({ uploads: 0, removals: 0, hashed: 0 });
+    expect(fourth.queue.database.prepare('SELECT COUNT(*) AS n FROM transfers').get()).toEqual({ n: 5 });
+    await fourth.quit();
+  }, 60_000);
+
+  it('leaves an object changed in the bucket while its local copy was removed offline', async () => {
+    const userData = await tempDir('corvane-startup-');
+    const bucket = await makeBucket();
+    const first = await appRun(userData, bucket);
+    await first.w.put('shared.txt', 'v1');
+    await first.connect();
+    await first.quit();
+
+    await fs.rm(path.join(userData, 'staging', 'shared.txt'));
+    await first.w.put('shared.txt', 'v2 from another device');
+
+    const second = await appRun(userData, bucket);
+    expect(await second.connect()).toMatchObject({ removals: 0, keptRemote: 1 });
+    expect(await second.settle()).toEqual([]);
+    // The next listing brings the newer object back.
+    await second.w.hydrator.hydrateStaging();
+    expect(await second.w.read('shared.txt')).toBe('v2 from another device');
+    await second.quit();
+  }, 30_000);
+});

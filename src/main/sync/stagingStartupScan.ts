@@ -9,6 +9,7 @@ import type { GhostRegistry } from './ghostRegistry.ts';
 import { isJunkRemotePath } from './junkPaths.ts';
 import {
   localStatKey,
+  looksLikeLostStagingFolder,
   missingKeyDecision,
   presentFileDecision,
   type MissingKeyDecision,
@@ -109,6 +110,8 @@ export class StagingStartupScan {
   private pending: CompleteListingFacts | null = null;
   private running: Promise<StartupScanResult | null> | null = null;
   private fallbackTimer: NodeJS.Timeout | null = null;
+  /** Connections whose staging folder was found without any of its files. */
+  private readonly lostFolder = new Set<string>();
   private stopped = false;
 
   constructor(private readonly o: StagingStartupScanOptions) {
@@ -206,6 +209,8 @@ export class StagingStartupScan {
     }
     if (!(await flush())) return null;
 
+    // A folder found without any of its files recycles nothing; the listing brings them back.
+    if (this.lostFolder.has(f.connection)) return result;
     const removed = this.removedHere.get(f.connection) ?? new Set<string>();
     for (const key of this.recordedKeys(f.connection)) {
       if (!f.isCurrent() || this.stopped) return null;
@@ -347,6 +352,11 @@ export class StagingStartupScan {
       const slice = keys.slice(i, i + STARTUP_SCAN_BATCH_FILES);
       const present = await Promise.all(slice.map((k) => exists(this.full(k))));
       slice.forEach((k, j) => { if (!present[j]) missing.add(k); });
+    }
+    if (looksLikeLostStagingFolder(missing.size, keys.length)) {
+      log.warn(`Start-up scan: all ${keys.length} file(s) of the staging folder are gone; taken as a lost folder, not as removals: they come back from the bucket and nothing is recycled.`);
+      this.lostFolder.add(connection);
+      return new Set();
     }
     return missing;
   }

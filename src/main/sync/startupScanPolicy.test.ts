@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  looksLikeLostStagingFolder,
   missingKeyDecision,
   presentFileDecision,
   type MissingKeyDecision,
@@ -51,5 +52,16 @@ describe('missingKeyDecision', () => {
     ['changed in the bucket since', { listedEtag: '"e2"' }, 'keep_remote'],
   ])('%s', (_name, facts, expected) => {
     expect(missingKeyDecision({ ...missing, ...facts })).toBe(expected);
+  });
+});
+
+describe('looksLikeLostStagingFolder', () => {
+  it.each<[string, number, number, boolean]>([
+    ['nothing recorded', 0, 0, false],
+    ['the only file removed', 1, 1, false],
+    ['some files removed', 3, 10, false],
+    ['every file gone', 10, 10, true],
+  ])('%s', (_name, missing, recorded, expected) => {
+    expect(looksLikeLostStagingFolder(missing, recorded)).toBe(expected);
   });
 });

@@ -97,6 +97,15 @@ function normEtag(etag: string): string {
   return etag.replace(/^W\//, '').replace(/"/g, '');
 }
 
+/**
+ * True when every key the system knew as in the bucket has lost its file (at least two): far
+ * more likely a staging folder that was emptied, replaced or not mounted than a user who
+ * removed the whole drive. Such files are brought back from the bucket instead of recycled.
+ */
+export function looksLikeLostStagingFolder(missingKeys: number, recordedKeys: number): boolean {
+  return recordedKeys >= 2 && missingKeys === recordedKeys;
+}
+
 /** The stat identity recorded beside a baseline digest: size, modification and change times, inode. */
 export interface LocalStatIdentity {
   size: number;

@@ -296,10 +296,10 @@ describe('HydratingFileSystem over the drive server', () => {
 
   it('reads through range-fetch workers with the same bytes and the same version guard', async () => {
     const d = await drive({ offload: true });
-    expect(d.hfs().rangeFetchPool).not.toBeNull();
     const v1 = randomBytes(9 * MiB + 17);
     await d.ghost('w/clip.bin', v1);
     expect((await curl([d.url('w/clip.bin')])).body.equals(v1)).toBe(true);
+    expect(d.hfs().rangeFetchPool?.bytesRequested).toBe(v1.length);
     const part = await curl(['-H', 'Range: bytes=5000000-5000099', d.url('w/clip.bin')]);
     expect(part.body.equals(v1.subarray(5_000_000, 5_000_100))).toBe(true);
     expect(d.adapter.ranges.length).toBe(0);

@@ -12,10 +12,14 @@ import type { RangeReply, RangeRequest } from './rangeFetchWorker.ts';
  *
  * Same contract as the adapter's `readRange`: failures keep the storage error name and HTTP
  * status. Requests are spread over the workers in turn. `close()` is idempotent; requests still
- * running then fail.
+ * running then fail. A pool idle for `RANGE_FETCH_IDLE_CLOSE_MS` closes itself (`isClosed`);
+ * its owner makes a new one when reads come again.
  */
 
 export const RANGE_FETCH_WORKERS = 4;
+
+/** Workers cost about 45 MiB each: a pool without requests for this long closes itself. */
+export const RANGE_FETCH_IDLE_CLOSE_MS = 5 * 60 * 1000;
 
 /** Worker count from `CORVANE_RANGE_FETCH_WORKERS` (0 keeps range reads on the event thread), else 4. */
 export function rangeFetchWorkers(env: NodeJS.ProcessEnv = process.env): number {
@@ -41,12 +45,17 @@ export class RangeFetchPool implements RangeReader {
   private nextId = 1;
   private turn = 0;
   private closed = false;
+  private idleTimer: NodeJS.Timeout | null = null;
   /** Bytes asked of the bucket so far (diagnostics). */
   bytesRequested = 0;
   /** A worker failed: every later request is refused so that callers read another way. */
   broken = false;
 
-  constructor(profile: ConnectionProfile, workers = rangeFetchWorkers()) {
+  get isClosed(): boolean {
+    return this.closed || this.broken;
+  }
+
+  constructor(profile: ConnectionProfile, workers = rangeFetchWorkers(), private readonly idleCloseMs = RANGE_FETCH_IDLE_CLOSE_MS) {
     const entry = new URL('./rangeFetchWorker.mjs', import.meta.url);
     for (let i = 0; i < Math.max(1, workers); i++) {
       const worker = new Worker(entry, { workerData: { profile } });
@@ -67,6 +76,8 @@ export class RangeFetchPool implements RangeReader {
 
   readRange(key: string, start: number, end: number, options: { ifMatch?: string | null } = {}): Promise<Buffer> {
     if (this.closed || this.broken) return Promise.reject(new RangeFetchPoolError('Range fetch pool is closed'));
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     const id = this.nextId++;
     this.bytesRequested += Math.max(0, end - start + 1);
     const worker = this.workers[this.turn++ % this.workers.length]!;
@@ -82,7 +93,11 @@ export class RangeFetchPool implements RangeReader {
     const p = this.pending.get(reply.id);
     if (!p) return;
     this.pending.delete(reply.id);
-    if (this.pending.size === 0) for (const w of this.workers) w.unref();
+    if (this.pending.size === 0) {
+      for (const w of this.workers) w.unref();
+      this.idleTimer = setTimeout(() => { if (this.pending.size === 0) void this.close(); }, this.idleCloseMs);
+      this.idleTimer.unref();
+    }
     if (reply.ok) {
       p.resolve(Buffer.from(reply.bytes));
       return;
@@ -103,6 +118,7 @@ export class RangeFetchPool implements RangeReader {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     this.failAll(new RangeFetchPoolError('Range fetch pool is closed'));
     await Promise.all(this.workers.map((w) => w.terminate().catch(() => 0)));
   }

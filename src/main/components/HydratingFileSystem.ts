@@ -155,16 +155,23 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     this.startRangePool();
   }
 
+  /** A new adapter: the old one's workers go; new ones start with the first range read. */
   private startRangePool(): void {
     void this.rangePool?.close();
     this.rangePool = null;
-    const adapter = this.adapter;
-    if (this.options.offloadRangeReads === false || !(adapter instanceof S3Adapter) || rangeFetchWorkers() === 0) return;
+  }
+
+  private ensureRangePool(adapter: StorageAdapter): RangeFetchPool | null {
+    if (this.rangePool && !this.rangePool.isClosed) return this.rangePool;
+    if (this.rangePool?.broken) return this.rangePool; // stays broken: reads go to the adapter
+    this.rangePool = null;
+    if (this.options.offloadRangeReads === false || !(adapter instanceof S3Adapter) || rangeFetchWorkers() === 0) return null;
     try {
       this.rangePool = new RangeFetchPool(adapter.config);
     } catch (err) {
       log.warn(`Range reads stay on the event thread: ${errorMessage(err)}`);
     }
+    return this.rangePool;
   }
 
   /** The worker pool serving range reads, when there is one. */
@@ -187,7 +194,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
    */
   private rangeReaderFor(adapter: StorageAdapter): RangeReader | StorageAdapter {
     if (!hasReadRange(adapter)) return adapter;
-    const pool = this.rangePool;
+    const pool = this.ensureRangePool(adapter);
     const direct = (key: string, start: number, end: number, opts?: { ifMatch?: string | null }): Promise<Buffer> =>
       pool
         ? pool.readRange(key, start, end, opts).catch((err: unknown) => {

@@ -148,15 +148,12 @@ describe('changes made in the staging folder while Corvane was not watching', ()
     ]);
     await second.quit();
 
-    // Next start with nothing changed: no job; only the three files uploaded last run (their
-    // baselines were written without a stat) are read, once.
+    // Next start with nothing changed: no job, and no file is read (uploads and the first
+    // scan recorded the stat their digest was seen with).
     const third = await appRun(userData, bucket);
-    expect(await third.connect()).toMatchObject({ uploads: 0, removals: 0, hashed: 3 });
+    expect(await third.connect()).toMatchObject({ uploads: 0, removals: 0, hashed: 0 });
+    expect(third.queue.database.prepare('SELECT COUNT(*) AS n FROM transfers').get()).toEqual({ n: 5 });
     await third.quit();
-    const fourth = await appRun(userData, bucket);
-    expect(await fourth.connect()).toMatchObject({ uploads: 0, removals: 0, hashed: 0 });
-    expect(fourth.queue.database.prepare('SELECT COUNT(*) AS n FROM transfers').get()).toEqual({ n: 5 });
-    await fourth.quit();
   }, 60_000);
 
   it('leaves an object changed in the bucket while its local copy was removed offline', async () => {

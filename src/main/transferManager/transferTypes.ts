@@ -30,7 +30,8 @@ export interface SyncBaseline {
 /** The sync state store (`FileSyncStateStore`): rows are scoped by connection fingerprint. */
 export interface BaselineStore {
   get(key: string, connection: string): SyncBaseline | null | undefined;
-  upsert(record: SyncBaseline & { connection: string }): void;
+  /** `local_stat`: the stat identity the file had while holding `last_local_sha256`, when known. */
+  upsert(record: SyncBaseline & { connection: string; local_stat?: string | null }): void;
   delete(key: string, connection: string): void;
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { errorMessage, log } from '../logger.ts';
 import { CONTENT_SHA256_METADATA_KEY, RECYCLE_BIN_PREFIX, type ObjectMetadata } from '../storageAdapters/StorageAdapter.ts';
 import { sameStat, sha256File, statFingerprint, type StatFingerprint } from '../sync/fileContentHash.ts';
+import { localStatKey } from '../sync/startupScanPolicy.ts';
 import { decideUploadAction, metadataFailedDecision, UPLOAD_REASON } from '../sync/syncUploadPolicy.ts';
 import type { TransferJob, TransferQueue } from './TransferQueue.ts';
 import { carryKey } from './keyCarrier.ts';
@@ -97,7 +98,8 @@ export class UploadRunner {
       this.changedWhileSent(job, key, before, connection);
       return 'done';
     }
-    await this.recordBaseline(adapter, key, digest, connection);
+    // The file did not change across the send: its stat vouches for the digest at the next start.
+    await this.recordBaseline(adapter, key, digest, connection, localStatKey(before));
     return 'done';
   }
 
@@ -242,7 +244,8 @@ export class UploadRunner {
   }
 
   /** Records what was uploaded as the key's baseline; never fails the job (the bytes are up). */
-  private async recordBaseline(adapter: TransferAdapter, key: string, digest: string, connection: string | null): Promise<void> {
+  private async recordBaseline(adapter: TransferAdapter, key: string, digest: string, connection: string | null,
+    localStat: string | null = null): Promise<void> {
     let meta: ObjectMetadata | null = null;
     try {
       meta = await adapter.getMetadata(key);
@@ -257,6 +260,7 @@ export class UploadRunner {
         last_remote_size: meta ? meta.size : null,
         last_remote_mtime: meta?.lastModified ? meta.lastModified.getTime() : null,
         connection: connection ?? '',
+        local_stat: localStat,
       });
       // The object now holds what the file held: the path is no placeholder any more.
       if (digest !== EMPTY_SHA256) this.deps.ghosts?.forget(key);

@@ -132,9 +132,11 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
       IfMatch: options.ifMatch ? quoteEtag(options.ifMatch) : undefined,
     }));
     const body = out.Body as unknown;
-    if (body instanceof Uint8Array) return Buffer.from(body);
+    // A view over the received bytes, not a copy: a chunk is 4 MiB and reads are hot.
+    const view = (u8: Uint8Array) => Buffer.from(u8.buffer, u8.byteOffset, u8.byteLength);
+    if (body instanceof Uint8Array) return view(body);
     if (body && typeof (body as { transformToByteArray?: unknown }).transformToByteArray === 'function') {
-      return Buffer.from(await (body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray());
+      return view(await (body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray());
     }
     if (body && typeof (body as AsyncIterable<unknown>)[Symbol.asyncIterator] === 'function') {
       const chunks: Buffer[] = [];

@@ -141,7 +141,7 @@ describe('staging watcher: deletions', () => {
 });
 
 describe('staging watcher: changes during a listing run and its quiet window', () => {
-  it('queues the user\'s changes once the window has passed and drops the listing\'s own writes', async () => {
+  it('queues the user\'s changes once the run has ended, quiet window or not, and drops the listing\'s own writes', async () => {
     const t = await setup({ 'edit.txt': 'v1', 'del.txt': 'doomed', 'pruned.txt': 'gone from bucket', 'ghost-del.bin': '' });
     await t.baseline('edit.txt');
     await t.baseline('del.txt');
@@ -170,15 +170,15 @@ describe('staging watcher: changes during a listing run and its quiet window', (
     expect(t.jobs).toEqual([]);
     expect(t.lines).toContain('Watcher: skipped add (sync/ignored): new.txt');
 
-    // The run ended; its quiet window is still open.
-    t.syncState.inFlight = false;
-    t.syncState.watcherQuietUntil = Date.now() + 60_000;
+    // While the run is in flight nothing is examined.
     expect(await reconcileDeferredChanges()).toMatchObject({ queued: 0, kept: 9 });
     expect(t.jobs).toEqual([]);
 
-    // The window has passed while the listing still holds its own paths.
-    t.syncState.watcherQuietUntil = Date.now() - 1;
-    await reconcileDeferredChanges();
+    // The run ended; its quiet window is still open and the listing still holds its own paths.
+    // The user's changes go at once: a poll as frequent as the window would otherwise hold them for good.
+    t.syncState.inFlight = false;
+    t.syncState.watcherQuietUntil = Date.now() + 60_000;
+    expect(await reconcileDeferredChanges()).toMatchObject({ queued: 5, kept: 4 });
     const expected = [
       { type: 'RECYCLE', localPath: null, remotePath: 'del.txt', size: null, connection: CONN },
       { type: 'UPLOAD', localPath: t.at('edit.txt'), remotePath: 'edit.txt', size: 2, connection: CONN },

@@ -24,16 +24,19 @@ import {
  *   file is a real file and is queued; the transfer manager decides whether an empty object
  *   may be written.
  * - An event stopped by the ignored set, a running listing or the quiet window is never
- *   dropped: its path goes into `deferred` and is examined again when the window has passed
- *   and the system no longer holds the path (`reconcileDeferredChanges`). The examination
- *   tells the system's own writes from the user's by the sync baseline, the ghost registry
- *   and whether the removal happened while the system held the path, never by timing alone.
+ *   dropped: its path goes into `deferred` and is examined again once no listing run is in
+ *   flight and the system no longer holds the path (`reconcileDeferredChanges`). The
+ *   examination tells the system's own writes from the user's by the sync baseline, the ghost
+ *   registry and whether the removal happened while the system held the path, never by timing
+ *   alone; so it does not wait for the quiet window to pass (the listing holds its own paths
+ *   in the ignored set until then). A poll as frequent as the window is long keeps some window
+ *   open at all times, and waiting for it would hold the user's changes back for good.
  * - After `close()` nothing is queued.
  */
 
 /** How long `close()` waits for the file-system watcher before giving up. */
 export const WATCHER_CLOSE_TIMEOUT_MS = 4000;
-/** Delay between re-checks of deferred changes while a listing window is still open. */
+/** Delay between re-checks of deferred changes while a listing runs or holds their paths. */
 export const DEFERRED_RECHECK_MS = 1000;
 /** Delay before the next pass after a pass (or an event) failed, e.g. on a locked database. */
 export const DEFERRED_RETRY_AFTER_FAILURE_MS = 30_000;
@@ -85,7 +88,7 @@ export interface StagingWatcher {
   readonly ready: Promise<void>;
   /** Stops watching; resolves when stopped, at most `WATCHER_CLOSE_TIMEOUT_MS` later. Idempotent. */
   close(): Promise<void>;
-  /** Examines the deferred changes now when no listing window is open (see module header). */
+  /** Examines the deferred changes now when no listing run is in flight (see module header). */
   reconcileDeferredChanges(): Promise<DeferredReconcileResult>;
   /** Hands a staging path to the deferred set, as if a change had been seen there. */
   deferChange(fullPath: string): void;
@@ -309,17 +312,9 @@ class StagingWatcherImpl implements StagingWatcher {
     return true;
   }
 
-  private windowOpen(): boolean {
-    const until = this.syncState.watcherQuietUntil;
-    return this.syncState.inFlight || (until !== 0 && until > this.now());
-  }
-
   private scheduleRecheck(): void {
     if (this.recheckTimer || this.closing || this.deferred.size === 0) return;
-    const until = this.syncState.watcherQuietUntil;
-    const wait = this.lastPassFailed ? DEFERRED_RETRY_AFTER_FAILURE_MS
-      : this.syncState.inFlight ? DEFERRED_RECHECK_MS
-        : Math.max(0, until - this.now()) + DEFERRED_RECHECK_MS;
+    const wait = this.lastPassFailed ? DEFERRED_RETRY_AFTER_FAILURE_MS : DEFERRED_RECHECK_MS;
     this.recheckTimer = setTimeout(() => {
       this.recheckTimer = null;
       this.reconcileDeferredChanges()
@@ -344,13 +339,13 @@ class StagingWatcherImpl implements StagingWatcher {
   private async reconcileOnce(): Promise<DeferredReconcileResult> {
     const result: DeferredReconcileResult = { queued: 0, dropped: 0, kept: 0 };
     this.lastPassFailed = false;
-    if (this.closing || this.windowOpen()) {
+    if (this.closing || this.syncState.inFlight) {
       result.kept = this.deferred.size;
       this.scheduleRecheck();
       return result;
     }
     for (const [fullPath, entry] of [...this.deferred]) {
-      if (this.closing || this.windowOpen()) break;
+      if (this.closing || this.syncState.inFlight) break;
       const connection = entry.connection ?? this.connection();
       if (this.ignored.has(fullPath) || !connection) continue;
       this.deferred.delete(fullPath);

@@ -105,8 +105,8 @@ describe('changes made in the staging folder while Corvane was not watching', ()
     for (const key of ['unchanged.txt', 'edited.txt', 'deleted.txt', 'gone-remote.txt']) await first.w.put(key, `${key} v1`);
     await first.w.put('big.bin', Buffer.alloc(2 * MiB, 7));
     const firstScan = await first.connect();
-    // Nothing was changed yet; every baseline's file is read once and its stat recorded.
-    expect(firstScan).toMatchObject({ uploads: 0, removals: 0, hashed: 4 });
+    // Nothing was changed before this run; what its listing wrote is the watcher's to examine.
+    expect(firstScan).toMatchObject({ uploads: 0, removals: 0, hashed: 0 });
     // Saved, then quit before the watcher's stability time ran out: nothing was queued.
     await fs.writeFile(first.w.local('saved-at-quit.txt'), 'saved at quit');
     await first.quit();
@@ -123,7 +123,9 @@ describe('changes made in the staging folder while Corvane was not watching', ()
 
     const second = await appRun(userData, bucket);
     const scan = await second.connect();
-    expect(scan).toMatchObject({ uploads: 3, removals: 2, hashed: 1 });
+    // Read: the edited file, and the unchanged one whose baseline came without a stat (a
+    // download); the new files have no baseline to compare with.
+    expect(scan).toMatchObject({ uploads: 3, removals: 2, hashed: 2 });
     const jobs = await second.settle();
     expect(jobs.map((j) => [j.type, j.remotePath, j.status]).sort()).toEqual([
       ['RECYCLE', 'big.bin', 'COMPLETED'],
@@ -148,7 +150,7 @@ describe('changes made in the staging folder while Corvane was not watching', ()
     ]);
     await second.quit();
 
-    // Next start with nothing changed: no job, and no file is read (uploads and the first
+    // Next start with nothing changed: no job, and no file is read (uploads and the last
     // scan recorded the stat their digest was seen with).
     const third = await appRun(userData, bucket);
     expect(await third.connect()).toMatchObject({ uploads: 0, removals: 0, hashed: 0 });

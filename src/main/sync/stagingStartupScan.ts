@@ -94,6 +94,11 @@ export interface StagingStartupScanOptions {
   /** Hands a path the system holds to the staging watcher (`deferStagingChange`). */
   deferToWatcher?: (fullPath: string) => void;
   platform?: NodeJS.Platform;
+  /**
+   * When this run of the app started (before its watcher): files changed since are the
+   * watcher's to report and go to it (`deferToWatcher`) instead of being decided here.
+   */
+  startedAt?: number;
   /** True while a listing run is in flight; the fallback run waits for it. */
   busy?: () => boolean;
   /** Delay of the fallback run after a complete listing; null: none (the caller runs `runPending`). */
@@ -104,6 +109,7 @@ export class StagingStartupScan {
   private readonly stagingDir: string;
   private readonly ignored: ReadonlySet<string>;
   private readonly platform: NodeJS.Platform;
+  private readonly startedAt: number;
   private readonly scanned = new Set<string>();
   /** Per connection: keys whose file was missing before the first listing put anything back. */
   private readonly removedHere = new Map<string, Set<string>>();
@@ -118,6 +124,7 @@ export class StagingStartupScan {
     this.stagingDir = path.resolve(o.stagingDir);
     this.ignored = o.ignored ?? watcherIgnoredFiles;
     this.platform = o.platform ?? process.platform;
+    this.startedAt = o.startedAt ?? Date.now();
   }
 
   /**
@@ -211,8 +218,10 @@ export class StagingStartupScan {
 
     // A folder found without any of its files recycles nothing; the listing brings them back.
     if (this.lostFolder.has(f.connection)) return result;
+    // Only what was missing before this run's first listing: a removal since then is the
+    // running watcher's, and the system may be in the middle of it (a ghost moving).
     const removed = this.removedHere.get(f.connection) ?? new Set<string>();
-    for (const key of this.recordedKeys(f.connection)) {
+    for (const key of [...removed]) {
       if (!f.isCurrent() || this.stopped) return null;
       const decision = await this.examineMissing(key, f, removed);
       if (decision === 'recycle' || decision === 'delete') result.removals++;
@@ -254,6 +263,7 @@ export class StagingStartupScan {
       const facts = {
         neverSent: isJunkRemotePath(rel) || isTransientStagingName(rel) || isRecycleBinRemotePath(rel) || watcherIgnorePath(fullPath),
         systemHeld: this.ignored.has(fullPath),
+        changedWhileWatched: st.ctimeMs >= this.startedAt,
         size: st.size,
         ghostRecorded: ghost !== null && ghost.connection === connection,
         uploadUnfinished: unfinished.has(rel),
@@ -294,11 +304,14 @@ export class StagingStartupScan {
   private async examineMissing(key: string, f: CompleteListingFacts, removed: Set<string>): Promise<MissingKeyDecision | null> {
     const conn = f.connection;
     const fullPath = this.full(key);
-    if (await exists(fullPath)) return null;
     const baseline = this.o.store.get(key, conn);
     const ghostRec = this.o.store.ghosts.get(key);
     const ghost = ghostRec && ghostRec.connection === conn ? ghostRec : null;
-    if (!baseline && !ghost) return null;
+    // There again (a change, examined with the files), or no longer known as in the bucket.
+    if ((!baseline && !ghost) || (await exists(fullPath))) {
+      removed.delete(key);
+      return null;
+    }
     const decision = missingKeyDecision({
       listingComplete: true,
       listed: f.listed.has(key),

@@ -10,7 +10,7 @@ import {
 } from './startupScanPolicy.ts';
 
 const file: PresentFileFacts = {
-  neverSent: false, systemHeld: false, size: 5, ghostRecorded: false, uploadUnfinished: false,
+  neverSent: false, systemHeld: false, changedWhileWatched: false, size: 5, ghostRecorded: false, uploadUnfinished: false,
   baselineSha256: 'aa', statMatchesBaseline: false, localSha256: null,
 };
 
@@ -19,6 +19,8 @@ describe('presentFileDecision', () => {
     ['junk or temporary', { neverSent: true, baselineSha256: null }, 'skip_never_sent'],
     ['held by the system', { systemHeld: true, baselineSha256: null }, 'defer_to_watcher'],
     ['recorded empty ghost', { size: 0, ghostRecorded: true, baselineSha256: null }, 'skip_ghost'],
+    ['changed since the app started', { changedWhileWatched: true, baselineSha256: null }, 'defer_to_watcher'],
+    ['recorded ghost made since the app started', { size: 0, ghostRecorded: true, changedWhileWatched: true }, 'skip_ghost'],
     ['ghost record but the file has content', { ghostRecorded: true, baselineSha256: null }, 'upload'],
     ['user\'s empty file (no record)', { size: 0, baselineSha256: null }, 'upload'],
     ['upload already unfinished', { uploadUnfinished: true, baselineSha256: null }, 'skip_upload_unfinished'],

@@ -16,6 +16,11 @@ export interface PresentFileFacts {
   neverSent: boolean;
   /** The system holds the path right now (watcher-ignored set): it is writing or removing it. */
   systemHeld: boolean;
+  /**
+   * The file changed (its ctime) after this run of the app started: the running watcher saw
+   * that change, and the system may be in the middle of it (a ghost moving with its record).
+   */
+  changedWhileWatched: boolean;
   size: number;
   /** A ghost record of this connection exists for the key. */
   ghostRecorded: boolean;
@@ -44,6 +49,7 @@ export function presentFileDecision(f: PresentFileFacts): PresentFileDecision {
   if (f.neverSent) return 'skip_never_sent';
   if (f.systemHeld) return 'defer_to_watcher';
   if (f.size === 0 && f.ghostRecorded) return 'skip_ghost';
+  if (f.changedWhileWatched) return 'defer_to_watcher';
   if (f.uploadUnfinished) return 'skip_upload_unfinished';
   if (f.baselineSha256 === null) return 'upload';
   if (f.statMatchesBaseline) return 'skip_unchanged';

@@ -49,5 +49,11 @@ export function setUpStagingHydration<D extends HydratedDrive & { stagingDir: st
     },
     invalidateObjectBlocks: (key, current) => invalidateObjectBlocks(key, { connection: current.connection, keepEtag: current.etag }),
   });
-  return attachStagingHydrator(drive, hydrator);
+  attachStagingHydrator(drive, hydrator);
+  const stopListing = drive.hooks.onStop;
+  drive.hooks.onStop = () => {
+    startupScan.stop();
+    stopListing?.();
+  };
+  return hydrator;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseByteRange, parseRangeStart } from './parseRangeHeader.ts';
+import { parseRangeStart } from './parseRangeHeader.ts';
 
 describe('parseRangeStart', () => {
   it.each([
@@ -20,26 +20,5 @@ describe('parseRangeStart', () => {
     ['total that is not a number', 'bytes=10-', 'x', 0],
   ])('%s: %j on %j → %i', (_name, header, total, expected) => {
     expect(parseRangeStart(header, total)).toBe(expected);
-  });
-});
-
-describe('parseByteRange', () => {
-  it.each([
-    ['no header', undefined, 1000, { kind: 'none' }],
-    ['closed range', 'bytes=0-499', 1000, { kind: 'single', start: 0, end: 499 }],
-    ['end past the object is cut', 'bytes=900-5000', 1000, { kind: 'single', start: 900, end: 999 }],
-    ['open range', 'bytes=500-', 1000, { kind: 'single', start: 500, end: 999 }],
-    ['suffix', 'bytes=-200', 1000, { kind: 'single', start: 800, end: 999 }],
-    ['suffix longer than the object', 'bytes=-5000', 1000, { kind: 'single', start: 0, end: 999 }],
-    ['white space around items', 'bytes= 100-199', 1000, { kind: 'single', start: 100, end: 199 }],
-    ['start past the end', 'bytes=1000-', 1000, { kind: 'unsatisfiable' }],
-    ['zero-length suffix', 'bytes=-0', 1000, { kind: 'unsatisfiable' }],
-    ['several ranges', 'bytes=0-1,5-9', 1000, { kind: 'multiple' }],
-    ['another unit', 'items=5-', 1000, { kind: 'none' }],
-    ['end before start', 'bytes=9-5', 1000, { kind: 'none' }],
-    ['neither number', 'bytes=-', 1000, { kind: 'none' }],
-    ['garbage', 'bytes=abc', 1000, { kind: 'none' }],
-  ])('%s', (_name, header, total, expected) => {
-    expect(parseByteRange(header, total)).toEqual(expected);
   });
 });

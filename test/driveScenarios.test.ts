@@ -56,6 +56,14 @@ function listedSize(xml: string, href: string): number | null {
   return null;
 }
 
+/** The key holds `body` in the bucket and reads back whole through the drive. */
+async function expectRestored(c: ConnectedCorvane, key: string, body: Buffer): Promise<void> {
+  expect(sha256((await objectBytes(c.s3, c.bucket, key))!)).toBe(sha256(body));
+  const out = path.join(await tempDir('corvane-scn-get-'), 'restored.bin');
+  expect(await curlStatus('-o', out, `${c.env.url}/${key.split('/').map(encodeURIComponent).join('/')}`)).toBe(200);
+  expect(sha256(await fs.readFile(out))).toBe(sha256(body));
+}
+
 describe('saving, overwriting, moving and deleting through the drive', () => {
   it('each ends in the bucket as the user expects, and a delete inside the bin is permanent', async () => {
     const c = await startConnected({ extraEnv: POLL_ENV });
@@ -120,7 +128,7 @@ describe('ghosts of objects already in the bucket', () => {
 });
 
 describe('renaming a folder of unopened files', () => {
-  it('moves all 20 objects with their content, recycles the old keys, survives a poll, and a drag out of the bin restores one', async () => {
+  it('moves all 20 objects with their content, recycles the old keys, survives a poll, and a drag out of the bin restores one in place', async () => {
     const seed: Record<string, Buffer> = {};
     for (let i = 0; i < 20; i++) seed[`album/photo-${String(i).padStart(2, '0')}.bin`] = patterned(MIB + i * 1000, 10 + i);
     const c = await startConnected({ seed, extraEnv: POLL_ENV });
@@ -142,20 +150,40 @@ describe('renaming a folder of unopened files', () => {
       expect(listedSize(await propfind(c, `/trip%202026/${key.slice('album/'.length)}`, '0'), `/trip%202026/${key.slice('album/'.length)}`)).toBe(body.length);
     }
 
-    // Drag one back out of the bin to a live place.
+    // Drag one back out of the bin to its own place.
     const back = 'album/photo-03.bin';
     await eventually('bin copy listed by the drive', async () => listedSize(await propfind(c, '/.recycle_bin/album/'), `/.recycle_bin/${back}`) !== null, 90_000);
     await untilPollRan(c);
     await untilPollRan(c);
-    expect(await curlStatus('-X', 'MKCOL', `${c.env.url}/restored/`)).toBe(201);
-    expect(await move(c, `/.recycle_bin/${back}`, '/restored/photo-03.bin')).toBe(201);
-    await untilObjectIs(c, 'restored/photo-03.bin', seed[back]!, 120_000);
+    expect(await curlStatus('-X', 'MKCOL', `${c.env.url}/album/`)).toBe(201);
+    expect(await move(c, `/.recycle_bin/${back}`, `/${back}`)).toBe(201);
+    await untilObjectIs(c, back, seed[back]!, 120_000);
     await untilPollRan(c);
-    expect(sha256((await objectBytes(c.s3, c.bucket, 'restored/photo-03.bin'))!)).toBe(sha256(seed[back]!));
-    const out = path.join(await tempDir('corvane-scn-get-'), 'photo.bin');
-    expect(await curlStatus('-o', out, `${c.env.url}/restored/photo-03.bin`)).toBe(200);
-    expect(sha256(await fs.readFile(out))).toBe(sha256(seed[back]!));
+    await expectRestored(c, back, seed[back]!);
   }, 420_000);
+});
+
+describe('restoring from the recycle bin by dragging out', () => {
+  it('a large file dragged from the bin into another folder arrives there with its content', async () => {
+    const body = patterned(2 * MIB + 5, 30);
+    const c = await startConnected({ seed: { 'docs/plan.bin': body }, extraEnv: POLL_ENV });
+    // The delete comes once the listing's own hold on the path it wrote has passed: a delete
+    // within that hold is taken for the system's own removal and undone by the next poll.
+    await untilPollRan(c);
+    await untilPollRan(c);
+    expect(await curlStatus('-X', 'DELETE', `${c.env.url}/docs/plan.bin`)).toBe(204);
+    await untilObjectIs(c, '.recycle_bin/docs/plan.bin', body, 90_000);
+    await untilObjectGone(c, 'docs/plan.bin');
+    await eventually('bin copy listed by the drive', async () => listedSize(await propfind(c, '/.recycle_bin/docs/'), '/.recycle_bin/docs/plan.bin') === 0, 90_000);
+    await untilPollRan(c);
+    await untilPollRan(c);
+
+    expect(await curlStatus('-X', 'MKCOL', `${c.env.url}/back/`)).toBe(201);
+    expect(await move(c, '/.recycle_bin/docs/plan.bin', '/back/plan.bin')).toBe(201);
+    await untilObjectIs(c, 'back/plan.bin', body, 90_000);
+    await untilPollRan(c);
+    await expectRestored(c, 'back/plan.bin', body);
+  }, SCENARIO_MS);
 });
 
 describe('changes made in the bucket elsewhere', () => {

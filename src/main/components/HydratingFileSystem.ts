@@ -458,7 +458,9 @@ export class HydratingFileSystem extends PhysicalFileSystem {
   override async move(from: string, to: string, ctx: RequestContext): Promise<void> {
     const fromKey = remotePathOf(from);
     const toKey = remotePathOf(to);
-    if (isRecycleBinPath(fromKey) || !this.ghosts) return super.move(from, to, ctx);
+    // A ghost dragged out of `.recycle_bin` is a restore: the transfer manager must hear of it
+    // like any ghost move, or the empty placeholder would be uploaded and the bin copy deleted.
+    if (!this.ghosts) return super.move(from, to, ctx);
     const src = await this.resolve(from);
     const st = await fsp.lstat(src);
     const moved = st.isDirectory() ? await this.ghostsBelow(src, fromKey) : (await this.isGhost(src, fromKey)) ? [fromKey] : [];

@@ -97,6 +97,8 @@ describe('drive server guards', () => {
     ['a foreign Host', { Host: 'evil.example' }],
     ['a DNS-rebinding Host with our port', { Host: 'rebind.example:PORT' }],
     ['localhost on another port', { Host: 'localhost:1' }],
+    ['a cross-site no-cors fetch (an <img> on another page)', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a same-site fetch from another port on this machine', { 'Sec-Fetch-Site': 'same-site' }],
   ])('refuses a write carrying %s with 403 and touches nothing', async (_name, headers) => {
     const drive = await startDrive();
     const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(drive.port))]));

@@ -179,6 +179,10 @@ export class DavServer {
 
   private guard(req: IncomingMessage): void {
     if (req.headers.origin !== undefined) throw new DavError('Forbidden', 'Requests from web pages are refused');
+    // An <img> or <script> on another page sends no Origin, but browsers mark it as cross-site
+    // (another host) or same-site (another port on this host). File managers send neither.
+    const site = req.headers['sec-fetch-site'];
+    if (site === 'cross-site' || site === 'same-site') throw new DavError('Forbidden', 'Requests from web pages are refused');
     const host = (req.headers.host ?? '').toLowerCase();
     const allowed = [`localhost:${this.port}`, `127.0.0.1:${this.port}`, `[::1]:${this.port}`];
     if (!allowed.includes(host)) throw new DavError('Forbidden', 'Unexpected Host');

@@ -101,6 +101,8 @@ export interface StagingStartupScanOptions {
   startedAt?: number;
   /** True while a listing run is in flight; the fallback run waits for it. */
   busy?: () => boolean;
+  /** The connection a file kept by a switch of connection belongs to (null: an ordinary file). */
+  keptFor?: (rel: string) => string | null;
   /** Delay of the fallback run after a complete listing; null: none (the caller runs `runPending`). */
   fallbackDelayMs?: number | null;
 }
@@ -260,8 +262,10 @@ export class StagingStartupScan {
       this.removedHere.get(connection)?.delete(rel); // a file is there again: it is a change, not a removal
       const ghost = this.o.store.ghosts.get(rel);
       const baseline = this.o.store.get(rel, connection);
+      const owner = this.o.keptFor?.(rel) ?? null;
       const facts = {
         neverSent: isJunkRemotePath(rel) || isTransientStagingName(rel) || isRecycleBinRemotePath(rel) || watcherIgnorePath(fullPath),
+        keptForAnotherConnection: owner !== null && owner !== connection,
         systemHeld: this.ignored.has(fullPath),
         changedWhileWatched: st.ctimeMs >= this.startedAt,
         size: st.size,

@@ -17,6 +17,7 @@ const file: PresentFileFacts = {
 describe('presentFileDecision', () => {
   it.each<[string, Partial<PresentFileFacts>, PresentFileDecision]>([
     ['junk or temporary', { neverSent: true, baselineSha256: null }, 'skip_never_sent'],
+    ['kept for the previous connection', { keptForAnotherConnection: true, baselineSha256: null }, 'skip_other_connection'],
     ['held by the system', { systemHeld: true, baselineSha256: null }, 'defer_to_watcher'],
     ['recorded empty ghost', { size: 0, ghostRecorded: true, baselineSha256: null }, 'skip_ghost'],
     ['changed since the app started', { changedWhileWatched: true, baselineSha256: null }, 'defer_to_watcher'],

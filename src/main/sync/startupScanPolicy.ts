@@ -14,6 +14,11 @@
 export interface PresentFileFacts {
   /** Junk, a download or drive temporary, or below the local recycle-bin folder: never sent. */
   neverSent: boolean;
+  /**
+   * Kept by a switch of connection because its content was not in the previous bucket yet:
+   * it belongs to that connection and is never sent to this one's bucket.
+   */
+  keptForAnotherConnection?: boolean;
   /** The system holds the path right now (watcher-ignored set): it is writing or removing it. */
   systemHeld: boolean;
   /**
@@ -36,6 +41,7 @@ export interface PresentFileFacts {
 
 export type PresentFileDecision =
   | 'skip_never_sent'
+  | 'skip_other_connection'
   | 'defer_to_watcher'
   | 'skip_ghost'
   | 'skip_upload_unfinished'
@@ -47,6 +53,7 @@ export type PresentFileDecision =
 
 export function presentFileDecision(f: PresentFileFacts): PresentFileDecision {
   if (f.neverSent) return 'skip_never_sent';
+  if (f.keptForAnotherConnection) return 'skip_other_connection';
   if (f.systemHeld) return 'defer_to_watcher';
   if (f.size === 0 && f.ghostRecorded) return 'skip_ghost';
   if (f.changedWhileWatched) return 'defer_to_watcher';

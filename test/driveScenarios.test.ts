@@ -92,11 +92,9 @@ describe('saving, overwriting, moving and deleting through the drive', () => {
     await untilObjectIs(c, '.recycle_bin/docs/report.bin', second);
     await untilObjectGone(c, 'docs/report.bin');
 
-    // Delete the bin copy (rclone): permanent. The bin is listed into the drive by the poll;
-    // two more polls let the listing's hold on the path it just wrote pass.
+    // Delete the bin copy (rclone) as soon as the poll lists it into the drive: permanent,
+    // though the listing still holds the path it just wrote.
     await eventually('bin copy listed by the drive', async () => listedSize(await propfind(c, '/.recycle_bin/docs/'), '/.recycle_bin/docs/report.bin') !== null, 90_000);
-    await untilPollRan(c);
-    await untilPollRan(c);
     const d = await rclone(c, 'deletefile', 'drive:.recycle_bin/docs/report.bin');
     expect(d.code, d.stderr).toBe(0);
     await untilObjectGone(c, '.recycle_bin/docs/report.bin');
@@ -167,10 +165,7 @@ describe('restoring from the recycle bin by dragging out', () => {
   it('a large file dragged from the bin into another folder arrives there with its content', async () => {
     const body = patterned(2 * MIB + 5, 30);
     const c = await startConnected({ seed: { 'docs/plan.bin': body }, extraEnv: POLL_ENV });
-    // The delete comes once the listing's own hold on the path it wrote has passed: a delete
-    // within that hold is taken for the system's own removal and undone by the next poll.
-    await untilPollRan(c);
-    await untilPollRan(c);
+    // Deleted right after the first listing wrote the ghost, while it still holds the path.
     expect(await curlStatus('-X', 'DELETE', `${c.env.url}/docs/plan.bin`)).toBe(204);
     await untilObjectIs(c, '.recycle_bin/docs/plan.bin', body, 90_000);
     await untilObjectGone(c, 'docs/plan.bin');

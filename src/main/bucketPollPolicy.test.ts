@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   listingActivityDetail,
+  missingLocalDecision,
   newEntryAction,
   pruneDecision,
   refreshDecision,
   resolveBucketPollIntervalMs,
   type LocalFileFacts,
+  type MissingLocalFacts,
 } from './bucketPollPolicy.ts';
 
 describe('resolveBucketPollIntervalMs', () => {
@@ -80,5 +82,25 @@ describe('listingActivityDetail', () => {
     [true, { ghosts: 0, smallDownloads: 0, pruned: 0, listed: 7 }, 'Bucket poll: no new local paths (7 object(s) listed).'],
   ])('quiet=%s', (quiet, counts, text) => {
     expect(listingActivityDetail(quiet, counts)).toBe(text);
+  });
+});
+
+describe('missingLocalDecision', () => {
+  const base: MissingLocalFacts = {
+    startupScanUndecided: false, userRemovalsTracked: true, removalQueued: false, recorded: true,
+    recordedWhileWatched: true, recordNewerThanListing: false, systemRemoved: false,
+  };
+  it.each([
+    ['written while watched, removed by nobody the system knows', {}, 'user_removed'],
+    ['missing before the first listing', { startupScanUndecided: true }, 'skip_startup_scan'],
+    ['its recycle is queued', { removalQueued: true }, 'skip_removal_queued'],
+    ['recycle queued, record already dropped', { removalQueued: true, recorded: false }, 'skip_removal_queued'],
+    ['no record: new in the bucket', { recorded: false }, 'create'],
+    ['the system removed it', { systemRemoved: true }, 'create'],
+    ['record from before the watcher (lost folder, start-up scan kept it)', { recordedWhileWatched: false }, 'create'],
+    ['record written during this run (a move at work)', { recordNewerThanListing: true }, 'create'],
+    ['no watcher to hand it to', { userRemovalsTracked: false }, 'create'],
+  ])('%s → %s', (_n, facts, decision) => {
+    expect(missingLocalDecision({ ...base, ...facts })).toBe(decision);
   });
 });

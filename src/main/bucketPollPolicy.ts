@@ -69,6 +69,43 @@ export function pruneDecision(f: LocalFileFacts): PruneDecision {
 }
 
 /** The bucket's current word on an object, from the listing. */
+/** What a listing run knows of a listed key whose staging file is missing. */
+export interface MissingLocalFacts {
+  /** The start-up scan has not yet decided on the key (missing before the first listing). */
+  startupScanUndecided: boolean;
+  /** The run can hand a user's removal to the staging watcher. */
+  userRemovalsTracked: boolean;
+  /** A recycle or delete of the key is waiting or running. */
+  removalQueued: boolean;
+  /** A ghost record or baseline of this connection exists for the key. */
+  recorded: boolean;
+  /** That record was written while the staging watcher was watching. */
+  recordedWhileWatched: boolean;
+  /** That record was written after this run started (a transfer or a move is at work). */
+  recordNewerThanListing: boolean;
+  /** The system itself removed or renamed away the file moments ago. */
+  systemRemoved: boolean;
+}
+
+/**
+ * - `create`: write the ghost or small download.
+ * - `skip_startup_scan`: the start-up scan decides first (and recycles when it was removed).
+ * - `skip_removal_queued`: its recycle is on the way; putting it back would be undone.
+ * - `user_removed`: the file the system wrote for it was removed in the drive, perhaps before
+ *   the watcher reported it at all; the watcher queues the recycle.
+ * A record older than the watcher is the start-up scan's to judge (a lost staging folder, an
+ * object changed in the bucket since), so the file comes back.
+ */
+export type MissingLocalDecision = 'create' | 'skip_startup_scan' | 'skip_removal_queued' | 'user_removed';
+
+export function missingLocalDecision(f: MissingLocalFacts): MissingLocalDecision {
+  if (f.startupScanUndecided) return 'skip_startup_scan';
+  if (f.removalQueued) return 'skip_removal_queued';
+  if (!f.userRemovalsTracked || !f.recorded || f.systemRemoved) return 'create';
+  if (!f.recordedWhileWatched || f.recordNewerThanListing) return 'create';
+  return 'user_removed';
+}
+
 export interface RemoteFacts {
   size: number | null;
   etag: string | null;

@@ -10,7 +10,7 @@ import { errorMessage, log } from './logger.ts';
 import { isRecycleBinPath } from './recycleBinPath.ts';
 import type { RemoteMetadataRecord } from './remoteMetadataCache.ts';
 import { isHydratingTempPath } from './stagingPathPolicy.ts';
-import { SYSTEM_WRITE_IGNORE_MS } from './stagingSyncState.ts';
+import { noteSystemRemoval, SYSTEM_WRITE_IGNORE_MS } from './stagingSyncState.ts';
 import { removeQuietly, replaceIfUnchanged } from './stagingFileOps.ts';
 import { sha256StableFile } from './sync/fileContentHash.ts';
 import type { FileSyncStateRow } from './sync/fileSyncStateStore.ts';
@@ -247,6 +247,7 @@ export class CacheManager {
       this.deps.ghosts.record(file.key, { connection, size: file.size, etag });
       if (!remote) this.deps.remoteMetadata?.set?.(file.key, { size: file.size, etag });
       await fs.writeFile(temp, '', { flag: 'w' });
+      noteSystemRemoval(file.full);
       if (!(await replaceIfUnchanged(temp, file.full, stable.stat))) return 0;
       return file.size;
     } catch (err) {

@@ -70,6 +70,12 @@ export interface StagingHydratorOptions {
   startupScan?: Pick<ListingServices, 'keysRemovedHere' | 'completeListing'>;
   /** The staging watcher's re-examination of events it deferred during a run or its quiet window. */
   reconcileDeferredChanges?: (paths: string[]) => unknown;
+  /** The staging watcher's `deferStagingChange`: where a file removed in the drive is handed. */
+  deferToWatcher?: (fullPath: string) => void;
+  /** When the staging watcher began watching; defaults to the hydrator's creation. */
+  watchingSince?: number;
+  /** True while a recycle or delete of the key is waiting or running (the transfer queue). */
+  removalPending?: (key: string, connection: string) => boolean;
   /** The block cache's drop of a key's cached blocks (its object changed in the bucket). */
   invalidateObjectBlocks?: (key: string, current: { connection: string; etag: string | null }) => unknown;
   clock?: Clock;
@@ -136,6 +142,9 @@ export class StagingHydrator {
       reportedKept: new Set(),
       keysRemovedHere: o.startupScan?.keysRemovedHere?.bind(o.startupScan),
       completeListing: o.startupScan?.completeListing?.bind(o.startupScan),
+      deferToWatcher: o.deferToWatcher,
+      watchingSince: o.deferToWatcher ? (o.watchingSince ?? this.clock.now()) : undefined,
+      removalPending: o.removalPending,
     };
   }
 

@@ -40,6 +40,9 @@ export function setUpStagingHydration<D extends HydratedDrive & { stagingDir: st
     unfinishedUploadKeys: unfinishedUploadKeysFrom(getTransferQueue()),
     anyUnfinishedUploadKeys: anyUnfinishedUploadKeysFrom(getTransferQueue()),
     startupScan,
+    deferToWatcher: deferStagingChange,
+    removalPending: (key, connection) =>
+      getTransferQueue().hasOpenJob('RECYCLE', key, connection) || getTransferQueue().hasOpenJob('DELETE', key, connection),
     reconcileDeferredChanges: async () => {
       try {
         await reconcileDeferredChanges();

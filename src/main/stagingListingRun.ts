@@ -6,6 +6,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   listingActivityDetail,
+  missingLocalDecision,
   newEntryAction,
   pruneDecision,
   refreshDecision,
@@ -24,6 +25,7 @@ import {
   StagingFolders,
 } from './stagingFileOps.ts';
 import { HYDRATING_TEMP_SUFFIX, hydratingTempTarget, stagingPathForKey } from './stagingPathPolicy.ts';
+import { noteSystemRemoval, systemRemovals } from './stagingSyncState.ts';
 import type { ListingEntry, ListingResult, StorageAdapter } from './storageAdapters/StorageAdapter.ts';
 import { sha256StableFile, statFingerprint, type StatFingerprint } from './sync/fileContentHash.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
@@ -108,6 +110,20 @@ export interface ListingServices {
   keysRemovedHere?(connection: string): ReadonlySet<string> | Promise<ReadonlySet<string>>;
   /** Told after a complete listing was processed to the end (`StagingStartupScan`). */
   completeListing?(facts: CompleteListingFacts): void;
+  /**
+   * Hands a staging path whose file the user removed to the staging watcher
+   * (`deferStagingChange`), which queues the recycle once it has checked the file is still
+   * missing. Without it (or without `watchingSince`) a missing listed file is put back.
+   */
+  deferToWatcher?(fullPath: string): void;
+  /**
+   * When the staging watcher began watching (epoch ms, same clock as `now`). A record written
+   * since then whose file is missing was the watcher's to see: the user removed it, possibly
+   * before the watcher had even reported it. Older records are the start-up scan's.
+   */
+  watchingSince?: number;
+  /** True while a recycle or delete of `key` is waiting or running (the transfer queue). */
+  removalPending?(key: string, connection: string): boolean;
 }
 
 /** What a complete listing showed, for whoever compares the staging folder with it. */
@@ -231,8 +247,8 @@ export class ListingRun {
         if (existing === 'file') await this.refreshExisting(key, entry);
         return;
       }
-      if (this.removedHere.has(key)) return; // removed here unseen: its recycle is decided first
       const fullPath = this.folders.full(key);
+      if (this.missingFileDecision(key, fullPath) !== 'create') return;
       let created: boolean;
       if (action === 'download') {
         if (this.ctx.quiet) log.debug(`Bucket poll: downloading small file ${key} (${entry.size} bytes)`);
@@ -252,6 +268,28 @@ export class ListingRun {
       // affects that key only: the rest of the bucket still arrives.
       log.warn(`Skipping key that cannot be a staging path: ${JSON.stringify(entry.name)}: ${errorMessage(err)}`);
     }
+  }
+
+  /** What to do about listed `key` whose staging file is missing (`missingLocalDecision`). */
+  private missingFileDecision(key: string, fullPath: string): ReturnType<typeof missingLocalDecision> {
+    const { s, ctx } = this;
+    const ghost = this.ghostRecords.get(key);
+    const baseline = this.baselines.get(key);
+    const recordedAt = Math.max(ghost?.createdAt ?? -Infinity, baseline?.updated_at ?? -Infinity);
+    const decision = missingLocalDecision({
+      startupScanUndecided: this.removedHere.has(key),
+      userRemovalsTracked: Boolean(s.deferToWatcher) && s.watchingSince !== undefined,
+      removalQueued: s.removalPending?.(key, ctx.connection) ?? false,
+      recorded: ghost !== undefined || baseline !== undefined,
+      recordedWhileWatched: s.watchingSince !== undefined && recordedAt >= s.watchingSince,
+      recordNewerThanListing: recordedAt >= ctx.startedAt,
+      systemRemoved: systemRemovals.has(fullPath),
+    });
+    if (decision === 'user_removed') {
+      log.info(`${this.tag}: ${key} was removed in the drive; not recreated, its recycle goes to the watcher.`);
+      s.deferToWatcher?.(fullPath);
+    }
+    return decision;
   }
 
   private hold(fullPath: string): void {
@@ -413,6 +451,7 @@ export class ListingRun {
     try {
       const sha256 = await this.fetchToTemp(temp, entry);
       if (!this.ctx.isCurrent()) return await removeQuietly(temp);
+      noteSystemRemoval(fullPath);
       if (await replaceIfUnchanged(temp, fullPath, stat, this.stillBaseline(fullPath, baselineSha))) {
         this.recordBaseline(key, entry, sha256);
         log.info(`Refreshed stale local copy from bucket: ${key}`);
@@ -430,6 +469,7 @@ export class ListingRun {
     try {
       if (!(await createEmptyExclusive(temp))) return;
       if (!this.ctx.isCurrent()) return await removeQuietly(temp);
+      noteSystemRemoval(fullPath);
       if (await replaceIfUnchanged(temp, fullPath, stat, this.stillBaseline(fullPath, baselineSha))) {
         this.s.ghosts.record(key, { connection: this.ctx.connection, size: entry.size, etag: entry.etag ?? null }, this.s.now());
         this.s.baselines.delete(key, this.ctx.connection);
@@ -529,6 +569,7 @@ export class ListingRun {
   private async removeFile(fullPath: string, rel: string, seen: StatFingerprint): Promise<boolean> {
     if (!this.ctx.isCurrent()) return false;
     this.s.holdIgnored(fullPath);
+    noteSystemRemoval(fullPath);
     try {
       if (!(await removeIfUnchanged(fullPath, seen))) return false;
       this.counts.pruned += 1;
@@ -552,6 +593,7 @@ export class ListingRun {
     const st = await fs.lstat(fullPath);
     if (this.s.now() - st.mtimeMs < STALE_TEMP_AGE_MS) return;
     this.s.holdIgnored(fullPath);
+    noteSystemRemoval(fullPath);
     try {
       await fs.unlink(fullPath);
       log.info(`Removed stale download temp file: ${rel}`);

@@ -10,7 +10,7 @@ import type { ConnectionProfile } from '../connectionProfile.ts';
 import { errorMessage, log } from '../logger.ts';
 import { isRecycleBinPath } from '../recycleBinPath.ts';
 import { remoteMetadataCache, type RemoteMetadataRecord } from '../remoteMetadataCache.ts';
-import { SYSTEM_WRITE_IGNORE_MS, watcherIgnoredFiles as sharedIgnoredFiles } from '../stagingSyncState.ts';
+import { noteSystemRemoval, SYSTEM_WRITE_IGNORE_MS, watcherIgnoredFiles as sharedIgnoredFiles } from '../stagingSyncState.ts';
 import { HYDRATING_TEMP_SUFFIX } from '../stagingPathPolicy.ts';
 import { removeQuietly, replaceIfUnchanged } from '../stagingFileOps.ts';
 import { S3Adapter } from '../storageAdapters/s3Adapter.ts';
@@ -352,6 +352,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
       } else {
         throw new Error('Unsupported stream type from adapter');
       }
+      noteSystemRemoval(fullPath);
       const replaced = await replaceIfUnchanged(temp, fullPath, ghostStat, async () => this.ghosts?.get(key) != null);
       if (!replaced) {
         log.info(`Hydration dropped for ${key}: the file changed while it downloaded`);

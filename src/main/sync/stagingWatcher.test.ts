@@ -36,12 +36,13 @@ async function setup(initial: Record<string, string> = {}, sink?: JobSink) {
   const jobs: WatcherJob[] = [];
   const queue = sink ?? { addJob: (job: WatcherJob) => jobs.push(job) };
   const ignored = new Set<string>();
+  const removals = new Set<string>();
   const syncState = { inFlight: false, watcherQuietUntil: 0 };
   const lines: string[] = [];
   for (const level of ['info', 'warn'] as const) {
     vi.spyOn(log, level).mockImplementation((...args: unknown[]) => { lines.push(String(args[0])); });
   }
-  const watcher = startStagingWatcher(staging, { queue, connection: () => CONN, store, ignored, syncState });
+  const watcher = startStagingWatcher(staging, { queue, connection: () => CONN, store, ignored, removals, syncState });
   onTestFinished(async () => { await watcher.close(); store.close(); });
   await watcher.ready;
   const at = (key: string) => path.join(staging, ...key.split('/'));
@@ -53,7 +54,7 @@ async function setup(initial: Record<string, string> = {}, sink?: JobSink) {
     await fs.writeFile(at(key), body);
   };
   const hasLine = (text: string) => lines.includes(text);
-  return { staging, store, jobs, ignored, syncState, lines, watcher, at, baseline, write, hasLine };
+  return { staging, store, jobs, ignored, removals, syncState, lines, watcher, at, baseline, write, hasLine };
 }
 
 const jobFor = (jobs: WatcherJob[], key: string) => jobs.find((j) => j.remotePath === key);
@@ -120,23 +121,35 @@ describe('staging watcher: writes', () => {
 });
 
 describe('staging watcher: deletions', () => {
-  it.each<[string, string, 'baseline' | 'ghost' | 'none', boolean, WatcherJob['type'] | null, string | null]>([
-    ['a baselined file is recycled', 'photos/a.jpg', 'baseline', false, 'RECYCLE', null],
-    ['a ghost the listing made is recycled', 'big.bin', 'ghost', false, 'RECYCLE', null],
-    ['a file in the recycle bin is deleted for good', '.recycle_bin/photos/a.jpg', 'ghost', false, 'DELETE', null],
-    ['a file never in the bucket queues nothing', 'draft.txt', 'none', false, null, 'Watcher: skipped unlink (not in bucket): draft.txt'],
-    ['a removal by the system queues nothing', 'old.txt', 'baseline', true, null, 'Watcher: skipped unlink (sync/ignored): old.txt'],
-  ])('%s', async (_name, key, known, bySystem, type, line) => {
+  // `held`: the system holds the path for a write it just made (a listed ghost or small
+  // file), or for its own removal (a prune, a clear), when the user's delete comes.
+  it.each<[string, string, 'baseline' | 'ghost' | 'none', 'no' | 'write' | 'removal', WatcherJob['type'] | null, string | null]>([
+    ['a baselined file is recycled', 'photos/a.jpg', 'baseline', 'no', 'RECYCLE', null],
+    ['a ghost the listing made is recycled', 'big.bin', 'ghost', 'no', 'RECYCLE', null],
+    ['a file in the recycle bin is deleted for good', '.recycle_bin/photos/a.jpg', 'ghost', 'no', 'DELETE', null],
+    ['a file never in the bucket queues nothing', 'draft.txt', 'none', 'no', null, 'Watcher: skipped unlink (not in bucket): draft.txt'],
+    ['a removal by the system queues nothing', 'old.txt', 'baseline', 'removal', null, 'Watcher: skipped unlink (sync/ignored): old.txt'],
+    ['a just-listed ghost deleted while the listing holds it is recycled', 'new-big.bin', 'ghost', 'write', 'RECYCLE', 'Watcher: queued deferred deletion: new-big.bin'],
+    ['a just-listed small file deleted while the listing holds it is recycled', 'docs/new.txt', 'baseline', 'write', 'RECYCLE', 'Watcher: queued deferred deletion: docs/new.txt'],
+    ['a just-listed file in the recycle bin deleted while held is deleted for good', '.recycle_bin/x.txt', 'baseline', 'write', 'DELETE', null],
+  ])('%s', async (_name, key, known, held, type, line) => {
     const t = await setup({ [key]: known === 'ghost' ? '' : 'content' });
     if (known === 'baseline') await t.baseline(key);
     if (known === 'ghost') t.store.ghosts.record(key, { connection: CONN, size: 9_000_000 });
-    if (bySystem) t.ignored.add(t.at(key));
+    if (held !== 'no') t.ignored.add(t.at(key));
+    if (held === 'removal') t.removals.add(t.at(key));
     await fs.rm(t.at(key));
     await waitFor('the delete line', () => t.hasLine(`Watcher: File deleted: ${t.at(key)}`));
     await t.watcher.whenIdle();
+    if (held !== 'no') {
+      // Nothing goes while the system holds the path; once it lets go, only the user's delete does.
+      expect(t.jobs).toEqual([]);
+      t.ignored.delete(t.at(key));
+      await reconcileDeferredChanges();
+    }
     expect(t.jobs).toEqual(type ? [{ type, localPath: null, remotePath: key, size: null, connection: CONN }] : []);
     if (line) expect(t.lines).toContain(line);
-    if (known === 'ghost') expect(t.store.ghosts.get(key)).toBeNull();
+    if (known === 'ghost' && type) expect(t.store.ghosts.get(key)).toBeNull();
   });
 });
 
@@ -164,6 +177,7 @@ describe('staging watcher: changes during a listing run and its quiet window', (
     await t.write('small.txt', 'abc');
     await t.baseline('small.txt');
     await t.write('fallback.bin', '');
+    t.removals.add(t.at('pruned.txt'));
     await fs.rm(t.at('pruned.txt'));
 
     await waitFor('every event to be held back', () => t.watcher.deferredCount() === 9);

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { errorMessage, log } from '../logger.ts';
-import { stagingSyncState, watcherIgnoredFiles } from '../stagingSyncState.ts';
+import { stagingSyncState, systemRemovals, watcherIgnoredFiles } from '../stagingSyncState.ts';
 import { sha256File } from './fileContentHash.ts';
 import { getFileSyncStateStore, type FileSyncStateStore } from './fileSyncStateStore.ts';
 import {
@@ -69,6 +69,8 @@ export interface StagingWatcherOptions {
   connection: () => string | null;
   store?: WatcherStore;
   ignored?: ReadonlySet<string>;
+  /** Paths the system is removing or renaming away (`systemRemovals`). */
+  removals?: ReadonlySet<string>;
   syncState?: { readonly inFlight: boolean; readonly watcherQuietUntil: number };
   now?: () => number;
 }
@@ -101,10 +103,16 @@ export interface StagingWatcher {
 interface DeferredEntry {
   connection: string | null;
   /**
-   * The latest event came while the path was in the watcher-ignored set: a removal then is
-   * the system's own (a prune, a clear), and an empty file then is its placeholder.
+   * The latest event came while the path was in the watcher-ignored set: an empty file then
+   * is the system's placeholder.
    */
   systemHeld: boolean;
+  /**
+   * The latest event was an unlink the system itself made (a prune, a clear, a rename over
+   * the path). An unlink of a path the system holds only because it just wrote it (a listed
+   * ghost or small file) is the user's.
+   */
+  systemRemoved: boolean;
 }
 
 const running = new Set<StagingWatcherImpl>();
@@ -151,6 +159,7 @@ class StagingWatcherImpl implements StagingWatcher {
   private readonly connection: () => string | null;
   private readonly store: WatcherStore;
   private readonly ignored: ReadonlySet<string>;
+  private readonly removals: ReadonlySet<string>;
   private readonly syncState: { readonly inFlight: boolean; readonly watcherQuietUntil: number };
   private readonly now: () => number;
   private readonly deferred = new Map<string, DeferredEntry>();
@@ -165,6 +174,7 @@ class StagingWatcherImpl implements StagingWatcher {
     this.connection = options.connection;
     this.store = options.store ?? getFileSyncStateStore();
     this.ignored = options.ignored ?? watcherIgnoredFiles;
+    this.removals = options.removals ?? systemRemovals;
     this.syncState = options.syncState ?? stagingSyncState;
     this.now = options.now ?? Date.now;
     fs.mkdirSync(stagingDir, { recursive: true });
@@ -205,7 +215,7 @@ class StagingWatcherImpl implements StagingWatcher {
   }
 
   deferChange(fullPath: string): void {
-    if (this.keyOf(fullPath)) this.hold(fullPath, this.connection(), false);
+    if (this.keyOf(fullPath)) this.hold(fullPath, this.connection(), false, false);
   }
 
   close(): Promise<void> {
@@ -243,15 +253,19 @@ class StagingWatcherImpl implements StagingWatcher {
       .catch((err) => {
         // The change is not lost: it is examined again with the held-back ones.
         log.warn(`Watcher: handling ${event} of ${fullPath} failed: ${errorMessage(err)}`);
-        this.hold(fullPath, this.connection(), this.ignored.has(fullPath));
+        this.hold(fullPath, this.connection(), this.ignored.has(fullPath), this.removedBySystem(fullPath, event));
         this.lastPassFailed = true;
       });
   }
 
-  private hold(fullPath: string, connection: string | null, systemHeld: boolean): void {
+  private removedBySystem(fullPath: string, event: WatcherEvent): boolean {
+    return event === 'unlink' && this.ignored.has(fullPath) && this.removals.has(fullPath);
+  }
+
+  private hold(fullPath: string, connection: string | null, systemHeld: boolean, systemRemoved: boolean): void {
     if (this.closing) return;
     const prev = this.deferred.get(fullPath);
-    this.deferred.set(fullPath, { connection: prev?.connection ?? connection, systemHeld });
+    this.deferred.set(fullPath, { connection: prev?.connection ?? connection, systemHeld, systemRemoved });
     this.scheduleRecheck();
   }
 
@@ -289,7 +303,7 @@ class StagingWatcherImpl implements StagingWatcher {
     if (line) log.info(line);
     if (block === null || isDeferrableBlock(block)) {
       if (!connection) log.info(`Watcher: deferred ${event} (no connection): ${key}`);
-      this.hold(fullPath, connection, this.ignored.has(fullPath));
+      this.hold(fullPath, connection, this.ignored.has(fullPath), this.removedBySystem(fullPath, event));
     }
   }
 
@@ -386,7 +400,7 @@ class StagingWatcherImpl implements StagingWatcher {
   }
 
   private async examineDeferredRemoval(fullPath: string, key: string, entry: DeferredEntry, connection: string): Promise<boolean> {
-    if (entry.systemHeld || this.blockedOutsideWindow(fullPath, key, false, 'unlink')) return false;
+    if (entry.systemRemoved || this.blockedOutsideWindow(fullPath, key, false, 'unlink')) return false;
     const queued = await this.queueNow(fullPath, key, 'unlink', connection);
     if (queued) log.info(`Watcher: queued deferred deletion: ${key}`);
     return queued;

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { describe, expect, it, vi } from 'vitest';
+import { STAGING_CONNECTION_FILE, StagingConnectionMarker } from '../src/main/stagingConnectionMarker.ts';
 import { StagingStartupScan, type StartupScanResult } from '../src/main/sync/stagingStartupScan.ts';
 import { startStagingWatcher, type StagingWatcher } from '../src/main/sync/stagingWatcher.ts';
 import { TransferManager } from '../src/main/transferManager/TransferManager.ts';
@@ -46,7 +47,10 @@ async function appRun(userData: string, bucket: string, options: { watcher?: boo
     },
   });
   const queue = new TransferQueue(path.join(userData, 'transfers.db'));
-  ref.scan = new StagingStartupScan({ stagingDir: w.stagingDir, store: w.store, queue, fallbackDelayMs: null });
+  const marker = new StagingConnectionMarker(path.join(userData, STAGING_CONNECTION_FILE));
+  ref.scan = new StagingStartupScan({
+    stagingDir: w.stagingDir, store: w.store, queue, fallbackDelayMs: null, keptFor: (rel) => marker.keptFor(rel),
+  });
   const manager = new TransferManager({
     queue, baselines: w.store, activity: w.activity, ghosts: w.store.ghosts, sendAlert: () => undefined,
     retry: FAST_RETRY, settle: { ghostMoveMs: 20, binDeleteMs: 150 },
@@ -98,6 +102,30 @@ async function object(bucket: string, key: string): Promise<string> {
 }
 
 describe('changes made in the staging folder while Corvane was not watching', () => {
+  it('never sends a file kept for one bucket to the next; it reaches its own bucket when that one is connected again', async () => {
+    const userData = await tempDir('corvane-startup-');
+    const [bucketA, bucketB] = [await makeBucket(), await makeBucket()];
+    const first = await appRun(userData, bucketA);
+    await first.connect();
+    await first.settle();
+    await first.quit();
+    // Written while Corvane is off, then the user switches to another profile.
+    await fs.writeFile(path.join(userData, 'staging', 'private-A.txt'), 'belongs to A');
+
+    const second = await appRun(userData, bucketB);
+    expect(await second.connect()).toMatchObject({ uploads: 0 });
+    await second.settle();
+    expect(await bucketKeys(bucketB)).toEqual([]);
+    expect(await fs.readFile(path.join(userData, 'staging', 'private-A.txt'), 'utf8')).toBe('belongs to A');
+    await second.quit();
+
+    const third = await appRun(userData, bucketA);
+    expect(await third.connect()).toMatchObject({ uploads: 1 });
+    await third.settle();
+    expect(await object(bucketA, 'private-A.txt')).toBe('belongs to A');
+    await third.quit();
+  });
+
   it('reach the bucket at the next connect; unchanged files are neither read nor sent again', async () => {
     const userData = await tempDir('corvane-startup-');
     const bucket = await makeBucket();

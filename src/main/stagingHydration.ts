@@ -222,6 +222,8 @@ export class StagingHydrator {
     await this.clearStaging(stored);
     try {
       this.o.connectionMarker.write(fingerprint);
+      // Files kept earlier for this connection are its own again.
+      if (fingerprint) this.o.connectionMarker.forgetKept?.((_p, owner) => owner === fingerprint);
     } catch (err) {
       log.warn(`Could not store the staging connection: ${errorMessage(err)}`);
     }
@@ -347,6 +349,9 @@ export class StagingHydrator {
       previousConnection ??= this.connection || this.o.connectionMarker.read();
       await this.untilIdle();
       const { kept } = await clearStagingFolder(this.services, previousConnection);
+      // Their content is only here: they belong to the connection being left, and nothing may
+      // send them to the bucket of the next one (the start-up scan asks the marker).
+      if (kept.length && previousConnection) this.o.connectionMarker.rememberKept?.(kept, previousConnection);
       if (kept.length) {
         log.warn(`Kept ${kept.length} staging file(s) whose content is not in the previous bucket yet: ${kept.slice(0, 5).join(', ')}${kept.length > 5 ? ', …' : ''}`);
       }

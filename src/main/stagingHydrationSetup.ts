@@ -25,17 +25,19 @@ import { getTransferQueue } from './transferManager/TransferQueue.ts';
 export function setUpStagingHydration<D extends HydratedDrive & { stagingDir: string }>(drive: D, base: string = userDataDir()): StagingHydrator {
   // What changed in the staging folder while no watcher ran, examined after the first
   // complete listing of each connection, once the watcher's own held-back changes are queued.
+  const connectionMarker = new StagingConnectionMarker(path.join(base, STAGING_CONNECTION_FILE));
   const startupScan = new StagingStartupScan({
     stagingDir: drive.stagingDir,
     store: getFileSyncStateStore(),
     queue: getTransferQueue(),
     deferToWatcher: deferStagingChange,
+    keptFor: (rel) => connectionMarker.keptFor(rel),
   });
   const hydrator = new StagingHydrator({
     stagingDir: drive.stagingDir,
     baselines: getFileSyncStateStore(),
     activity: getSyncActivityLog(),
-    connectionMarker: new StagingConnectionMarker(path.join(base, STAGING_CONNECTION_FILE)),
+    connectionMarker,
     metadataCache: remoteMetadataCache,
     unfinishedUploadKeys: unfinishedUploadKeysFrom(getTransferQueue()),
     anyUnfinishedUploadKeys: anyUnfinishedUploadKeysFrom(getTransferQueue()),

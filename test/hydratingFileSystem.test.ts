@@ -261,6 +261,30 @@ describe('HydratingFileSystem over the drive server', () => {
     expect((await curl([d.url('new/name.bin')])).body.equals(body)).toBe(true);
   });
 
+  it('takes a client\'s write over a ghost as the user\'s content, an empty body included', async () => {
+    const d = await drive();
+    await d.ghost('report.bin', randomBytes(2 * MiB));
+    const put = await curl(['-X', 'PUT', '--data-binary', '', d.url('report.bin')]);
+    expect(put.status).toBeLessThan(300);
+    expect(d.ghosts.get('report.bin')).toBeNull();
+    const res = await curl([d.url('report.bin')]);
+    expect([res.status, res.body.length]).toEqual([200, 0]);
+    expect(d.adapter.ranges).toEqual([]);
+  });
+
+  it('serves a ghost moved over another one with the moved object\'s size', async () => {
+    const d = await drive();
+    const moved = randomBytes(3 * MiB);
+    await d.ghost('a.bin', moved);
+    await d.ghost('b.bin', randomBytes(2 * MiB));
+    const res = await curl(['-X', 'MOVE', '-H', 'Overwrite: T', '-H', `Destination: ${d.url('b.bin')}`, d.url('a.bin')]);
+    expect(res.status).toBe(204);
+    expect(d.metadata.get('b.bin')?.size).toBe(moved.length);
+    const got = await curl([d.url('b.bin')]);
+    expect([got.status, got.body.length]).toEqual([200, moved.length]);
+    expect(got.body.equals(moved)).toBe(true);
+  });
+
   it('moves a folder holding ghosts with their records', async () => {
     const d = await drive();
     await d.ghost('album/a.jpg', randomBytes(100));

@@ -22,7 +22,7 @@ import type { GhostRegistry } from '../sync/ghostRegistry.ts';
 import { notifyHydration, type HydrationFields, type HydrationPhase } from '../sync/hydrationNotifier.ts';
 import { recordAfterSuccessfulDownload } from '../sync/syncBaseline.ts';
 import { DavError } from '../webdav/davError.ts';
-import type { ByteRange, RequestContext } from '../webdav/driveFileSystem.ts';
+import type { ByteRange, RequestContext, WriteOptions } from '../webdav/driveFileSystem.ts';
 import { PhysicalFileSystem } from '../webdav/physicalFileSystem.ts';
 
 /**
@@ -55,7 +55,7 @@ export interface MetadataLookup {
   delete?(key: string): void;
 }
 
-export type GhostLookup = Pick<GhostRegistry, 'get' | 'isGhost' | 'rename' | 'record' | 'list'>;
+export type GhostLookup = Pick<GhostRegistry, 'get' | 'isGhost' | 'rename' | 'record' | 'list' | 'forget'>;
 
 export type DownloadRecorder = (adapter: StorageAdapter, fullPath: string, key: string, connection: string) => Promise<void>;
 
@@ -118,6 +118,15 @@ const MAX_RECENT_MOVES = 10_000;
 function isMissingObject(err: unknown): boolean {
   const name = storageErrorName(err);
   return name === 'NoSuchKey' || name === 'NotFound' || storageErrorStatus(err) === 404;
+}
+
+/**
+ * The new key of a ghost moved moments ago does not hold the moved object yet: it is absent,
+ * or (a move over another file) it still holds the object being replaced, whose tag does not
+ * match the moved ghost's.
+ */
+function isNotYetCopied(err: unknown): boolean {
+  return isMissingObject(err) || storageErrorName(err) === 'PreconditionFailed' || storageErrorStatus(err) === 412;
 }
 
 export class HydratingFileSystem extends PhysicalFileSystem {
@@ -208,7 +217,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
           return await direct(key, start, end, opts);
         } catch (err) {
           const from = this.movedFrom(key);
-          if (!from || !isMissingObject(err)) throw err;
+          if (!from || !isNotYetCopied(err)) throw err;
           return direct(from, start, end, opts);
         }
       },
@@ -456,6 +465,20 @@ export class HydratingFileSystem extends PhysicalFileSystem {
    * before the rename, so the object is copied server-side before the old key is recycled, and
    * the ghost records move with the files. Nothing is downloaded.
    */
+  /**
+   * A client's write is the user's content, an empty body included: the path stops being a
+   * placeholder, so it is served as written and the watcher judges it like any other file.
+   */
+  override async writeFile(drivePath: string, body: Readable, ctx: RequestContext, options?: WriteOptions): Promise<{ created: boolean }> {
+    const result = await super.writeFile(drivePath, body, ctx, options);
+    const key = remotePathOf(drivePath);
+    if (this.ghosts?.get(key)) {
+      this.ghosts.forget(key);
+      this.metadataCache.delete?.(key);
+    }
+    return result;
+  }
+
   override async move(from: string, to: string, ctx: RequestContext): Promise<void> {
     const fromKey = remotePathOf(from);
     const toKey = remotePathOf(to);
@@ -471,6 +494,11 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     for (const key of moved) {
       const newKey = toKey + key.slice(fromKey.length);
       this.ghosts.rename(key, newKey);
+      // The listing's view of the destination is the object the move replaces: the moved
+      // ghost's size and tag are what it stands for now.
+      const meta = this.metadataCache.get(key);
+      if (meta) this.metadataCache.set(newKey, meta);
+      else this.metadataCache.delete?.(newKey);
       this.rememberMove(key, newKey);
     }
     log.info(`Moved ghost${moved.length > 1 ? 's' : ''}: ${fromKey} -> ${toKey} (${moved.length})`);

@@ -30,6 +30,7 @@ import type { ListingEntry, ListingResult, StorageAdapter } from './storageAdapt
 import { sha256StableFile, statFingerprint, type StatFingerprint } from './sync/fileContentHash.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
 import { isTransientStagingName } from './sync/stagingWatcherPolicy.ts';
+import type { FileSyncStateRecord, FileSyncStateRow } from './sync/fileSyncStateStore.ts';
 
 /**
  * One listing run: one walk of the whole bucket, then every listed key without a local file
@@ -52,25 +53,12 @@ export const LISTING_PROGRESS_EVERY = 500;
 export const STALE_TEMP_AGE_MS = 10 * 60_000;
 const RECYCLE_BIN_FOLDER = '.recycle_bin';
 
-export interface BaselineRow {
-  remote_path: string;
-  last_local_sha256: string;
-  last_remote_etag: string | null;
-  last_remote_size: number | null;
-  updated_at: number;
-}
+export type BaselineRow = Pick<FileSyncStateRow, 'remote_path' | 'last_local_sha256' | 'last_remote_etag' | 'last_remote_size' | 'updated_at'>;
 
 /** The sync baselines, scoped by connection (`FileSyncStateStore`). */
 export interface BaselineStore {
   get(key: string, connection: string): BaselineRow | null;
-  upsert(record: {
-    remote_path: string;
-    last_local_sha256: string;
-    last_remote_etag?: string | null;
-    last_remote_size?: number | null;
-    last_remote_mtime?: number | null;
-    connection: string;
-  }): void;
+  upsert(record: FileSyncStateRecord): void;
   delete(key: string, connection: string): void;
   list(connection: string): BaselineRow[];
 }

@@ -40,10 +40,6 @@ export function initFileLogging(logDir: string): string {
   return file;
 }
 
-export function getLogFilePath(): string | null {
-  return logFilePath;
-}
-
 export function setConsoleLevel(level: LogLevel): void {
   consoleMinLevel = level;
 }

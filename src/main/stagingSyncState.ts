@@ -19,17 +19,6 @@ export const stagingSyncState = {
 /** Milliseconds a system write keeps its path in `watcherIgnoredFiles` after it is done. */
 export const SYSTEM_WRITE_IGNORE_MS = 2000;
 
-/** Adds `fullPath` to the ignored set now and takes it out `delayMs` after `work` settles. */
-export async function withWatcherIgnored<T>(fullPath: string, work: () => Promise<T>, delayMs = SYSTEM_WRITE_IGNORE_MS): Promise<T> {
-  watcherIgnoredFiles.add(fullPath);
-  try {
-    return await work();
-  } finally {
-    const t = setTimeout(() => watcherIgnoredFiles.delete(fullPath), delayMs);
-    t.unref?.();
-  }
-}
-
 /** Milliseconds a path stays in `systemRemovals` after `noteSystemRemoval`. */
 export const SYSTEM_REMOVAL_HOLD_MS = 15_000;
 

@@ -50,7 +50,6 @@ export class GhostRegistry {
       forget: db.prepare('DELETE FROM ghost_files WHERE key = ?'),
       forgetPrefix: db.prepare("DELETE FROM ghost_files WHERE key = ? OR substr(key, 1, length(?)) = ?"),
       forgetConnection: db.prepare('DELETE FROM ghost_files WHERE connection = ?'),
-      forgetOthers: db.prepare('DELETE FROM ghost_files WHERE connection <> ?'),
       all: db.prepare<[string], GhostRow>('SELECT * FROM ghost_files WHERE connection = ?'),
     };
   }
@@ -84,11 +83,6 @@ export class GhostRegistry {
 
   forgetConnection(connection: string): void {
     this.stmts.forgetConnection.run(connection);
-  }
-
-  /** Drops every record made under another connection than `connection`. */
-  keepOnlyConnection(connection: string): void {
-    this.stmts.forgetOthers.run(connection);
   }
 
   list(connection: string): GhostRecord[] {

@@ -332,7 +332,6 @@ describe('HydratingFileSystem over the drive server', () => {
     const v2 = randomBytes(3 * MiB);
     await s3.send(new PutObjectCommand({ Bucket: d.bucket, Key: 'w/clip.bin', Body: v2 }));
     expect((await curl([d.url('w/clip.bin')])).code).not.toBe(0);
-    await new Promise((r) => setTimeout(r, 100));
     expect((await curl([d.url('w/clip.bin')])).body.equals(v2)).toBe(true);
   });
 
@@ -347,7 +346,6 @@ describe('HydratingFileSystem over the drive server', () => {
     expect(stale.code).not.toBe(0);
     expect(stale.body.subarray(0, 100).equals(v1.subarray(0, 100))).toBe(true);
     expect(stale.body.subarray(BLOCK_CHUNK_BYTES).length).toBe(0);
-    await new Promise((r) => setTimeout(r, 100));
     const fresh = await curl([d.url('doc.bin')]);
     expect(fresh.status).toBe(200);
     expect(fresh.body.equals(v2)).toBe(true);

@@ -139,6 +139,8 @@ export class HydratingFileSystem extends PhysicalFileSystem {
   private readonly options: HydratingFileSystemOptions;
   private connection: string;
   private readonly hydrations = new Map<string, Promise<boolean>>();
+  /** Keys whose object changed under a read, while the bucket is asked again: reads wait for it. */
+  private readonly refreshes = new Map<string, Promise<void>>();
   /** New key → old key of ghosts moved lately, oldest first. */
   private readonly recentMoves = new Map<string, { from: string; at: number }>();
   private rangePool: RangeFetchPool | null = null;
@@ -285,6 +287,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     const adapter = this.adapter;
     if (!adapter) return null;
     if (!options.fresh) {
+      await this.refreshes.get(key);
       const known = this.knownMeta(key);
       if (known) return known;
     }
@@ -452,12 +455,21 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     });
   }
 
-  /** A read met a changed object: forget what was known and ask the bucket again. */
-  private async refreshAfterChange(key: string): Promise<void> {
+  /**
+   * A read met a changed object: forget what was known and ask the bucket again. The next read of
+   * the key waits for the answer instead of meeting the stale version a second time.
+   */
+  private refreshAfterChange(key: string): Promise<void> {
+    const pending = this.refreshes.get(key);
+    if (pending) return pending;
     log.warn(`Object changed in the bucket during a read: ${key}`);
     this.metadataCache.delete?.(key);
-    await this.blockCache.invalidateObject(key, { connection: this.connection }).catch(() => undefined);
-    await this.resolveRemoteMeta(key, { fresh: true }).catch(() => undefined);
+    const refresh = (async () => {
+      await this.blockCache.invalidateObject(key, { connection: this.connection }).catch(() => undefined);
+      await this.resolveRemoteMeta(key, { fresh: true }).catch(() => undefined);
+    })().finally(() => { this.refreshes.delete(key); });
+    this.refreshes.set(key, refresh);
+    return refresh;
   }
 
   /**

@@ -118,9 +118,10 @@ function corvaneEnv(paths: DemoPaths, port: number): NodeJS.ProcessEnv {
   };
 }
 
-function runCorvaneOnce(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runCorvaneOnce(args: string[], env: NodeJS.ProcessEnv, stdin = ''): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(REPO, 'bin', 'corvane.js'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [path.join(REPO, 'bin', 'corvane.js'), ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdin.end(stdin);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -264,13 +265,13 @@ async function main(): Promise<number> {
 
     const env = corvaneEnv(paths, port);
     const connection = `s3+http://127.0.0.1:${moto.port}/${DEMO_BUCKET}?access_key=${DEMO_ACCESS_KEY}&secret_key=${DEMO_SECRET_KEY}&name=Corvane%20demo`;
-    const imported = await runCorvaneOnce(['import', connection], env);
+    const imported = await runCorvaneOnce(['import', '-'], env, connection);
     if (imported.code !== 0) {
       sayDemo(`corvane import failed (exit ${imported.code}): ${imported.stderr.trim()}`);
       return await stopAll(1);
     }
     sayDemo(`imported the demo profile ${imported.stdout.trim().split('\n').pop()} into ${paths.userData}`);
-    sayDemo(`  (corvane import 's3+http://127.0.0.1:${moto.port}/${DEMO_BUCKET}?access_key=${DEMO_ACCESS_KEY}&secret_key=…')`);
+    sayDemo(`  (echo 's3+http://127.0.0.1:${moto.port}/${DEMO_BUCKET}?access_key=${DEMO_ACCESS_KEY}&secret_key=…' | corvane import -)`);
 
     corvane = spawn(process.execPath, [path.join(REPO, 'bin', 'corvane.js'), '--headless'], {
       env, detached: true, stdio: ['ignore', 'pipe', 'pipe'],

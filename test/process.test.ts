@@ -128,7 +128,7 @@ describe('corvane import and profiles', () => {
     const secret = freshSecret();
     const outputs: string[] = [];
 
-    const imported = await runCorvane(env, ['import', connectionString(bucket, secret)]);
+    const imported = await runCorvane(env, ['import', '-'], `\n${connectionString(bucket, secret)}\n`);
     outputs.push(imported.stdout, imported.stderr);
     expect(imported.code).toBe(0);
     const id = imported.stdout.trim().split('\n').pop()!;
@@ -172,13 +172,14 @@ describe('corvane import and profiles', () => {
     { name: 'a string without a secret key', text: `s3+http://127.0.0.1:9/bkt?access_key=${ACCESS_KEY}`, message: 'has no secret access key; nothing was imported' },
     { name: 'a string without a bucket', text: `s3+http://127.0.0.1:9/?access_key=${ACCESS_KEY}&secret_key=abcdefgh1234`, message: 'has no bucket; nothing was imported' },
     { name: 'text that is no connection string', text: 'my keys are in the drawer', message: 'Not a connection string Corvane can read' },
+    { name: 'empty standard input', text: '', message: 'standard input held no connection string' },
   ])('refuses $name with exit code 2 and saves nothing', async ({ text, message }) => {
     const env = await corvaneEnv();
-    const imported = await runCorvane(env, ['import', text]);
+    const imported = await runCorvane(env, ['import', '-'], text);
     expect({ code: imported.code, stdout: imported.stdout }).toEqual({ code: 2, stdout: '' });
     expect(imported.stderr).toContain(`corvane import: `);
     expect(imported.stderr).toContain(message);
-    expect(imported.stderr).not.toContain(text); // the input may hold a key: never echoed
+    if (text) expect(imported.stderr).not.toContain(text); // the input may hold a key: never echoed
     expect((await runCorvane(env, ['profiles'])).stdout).toContain('No profiles saved.');
   }, PROCESS_TEST_MS);
 });

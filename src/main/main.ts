@@ -57,9 +57,28 @@ async function saveImported(manager: CredentialManager, text: string): Promise<{
   return { id, name: checked.profile.name ?? '' };
 }
 
-async function runImport(text: string | null, base: string): Promise<number> {
+/** Connection strings are short; anything larger on standard input is not one. */
+const MAX_IMPORT_INPUT_BYTES = 64 * 1024;
+
+/** The connection string given on standard input: its first non-empty line, or null. */
+async function readImportFromStdin(): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of process.stdin as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > MAX_IMPORT_INPUT_BYTES) return null;
+    chunks.push(chunk);
+  }
+  const line = Buffer.concat(chunks).toString('utf8').split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '');
+  return line ?? null;
+}
+
+async function runImport(given: string | null, base: string): Promise<number> {
+  const text = given === '-' ? await readImportFromStdin() : given;
   if (!text) {
-    write(process.stderr, 'corvane import: give the connection string or corvane:// link, in quotes.');
+    write(process.stderr, given === '-'
+      ? 'corvane import: standard input held no connection string or corvane:// link.'
+      : 'corvane import: give the connection string or corvane:// link on standard input (corvane import -), or in quotes.');
     return EXIT_USAGE;
   }
   // Check before handing anything over, so a bad string never reaches a running instance.

@@ -22,7 +22,11 @@ export type CliCommand =
 
 export const USAGE = `Usage:
   corvane [--background|--hidden] [--headless] [corvane://…]   start Corvane
-  corvane import "<connection string or corvane:// link>"       save a profile and make it active
+  corvane import -                                              save the profile whose connection string
+                                                                or corvane:// link comes on standard input,
+                                                                and make it active
+  corvane import "<connection string or corvane:// link>"       the same, from the command line (other users
+                                                                of this machine may see it in the process list)
   corvane profiles                                              list saved profiles (no secrets)
   corvane --help | --version`;
 

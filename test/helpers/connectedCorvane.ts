@@ -57,7 +57,7 @@ export async function startConnected(options: ConnectOptions = {}): Promise<Conn
   env.env = { ...env.env, ...options.extraEnv };
   if (options.adjustEnv) env = options.adjustEnv(env);
   await fs.writeFile(path.join(env.userData, 'app-settings.json'), JSON.stringify({ autoMountOnConnect: false, ...options.settings }));
-  const imported = await runCorvane(env, ['import', connectionString(bucket)]);
+  const imported = await runCorvane(env, ['import', '-'], connectionString(bucket));
   if (imported.code !== 0) throw new Error(`import failed (${imported.code}): ${imported.stderr}`);
   const corvane = spawnCorvane(env);
   onTestFailed(() => {

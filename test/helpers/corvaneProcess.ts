@@ -115,9 +115,10 @@ export function spawnWatched(nodeArgs: string[], env: NodeJS.ProcessEnv): Corvan
 }
 
 /** Runs a one-shot `corvane` command to its end. */
-export function runCorvane(env: CorvaneEnv, args: string[]): Promise<Exit & { stdout: string; stderr: string }> {
+export function runCorvane(env: CorvaneEnv, args: string[], stdin?: string): Promise<Exit & { stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CORVANE_JS, ...args], { env: env.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [CORVANE_JS, ...args], { env: env.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdin.end(stdin);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));

@@ -27,6 +27,8 @@ import { chooseS3Endpoint } from './s3EndpointPolicy.ts';
 import { createS3Client, type S3ClientTuning } from './s3ClientFactory.ts';
 import { copySourceFor, stripEtagQuotes, quoteEtag } from './s3Keys.ts';
 import { UploadRetryRequiredError } from './storageErrors.ts';
+import { resolveMultipartCopySettings, type MultipartCopySettings } from './multipartCopyPolicy.ts';
+import { copyObjectByParts, headCopySource } from './s3MultipartCopy.ts';
 import { moveToRecycleBin, restoreFromRecycleBin } from './s3RecycleBin.ts';
 import { enableVersioning, ensureBucketExists, setupLifecyclePolicy } from './s3BucketSetup.ts';
 
@@ -45,12 +47,26 @@ import { enableVersioning, ensureBucketExists, setupLifecyclePolicy } from './s3
 export const PROVIDER_LABEL = 'S3';
 export const DEFAULT_REGION = 'us-east-1';
 
+export interface S3AdapterTuning extends S3ClientTuning {
+  /** When and how server-side copies go by parts (S3's limits by default; smaller in tests). */
+  multipartCopy?: Partial<MultipartCopySettings>;
+}
+
+export interface CopyObjectOptions {
+  storageClass?: StorageClass;
+  /** The copy fails with `PreconditionFailed` unless the source still has this entity tag. */
+  ifMatch?: string | null;
+  /** The source's size as the caller just read it; without it the source is inspected first. */
+  sourceSize?: number;
+}
+
 export class S3Adapter extends StorageAdapter<ConnectionProfile> {
   readonly client: S3Client;
   readonly bucket: string;
   readonly region: string;
+  readonly multipartCopy: MultipartCopySettings;
 
-  constructor(config: ConnectionProfile, tuning: S3ClientTuning = {}) {
+  constructor(config: ConnectionProfile, tuning: S3AdapterTuning = {}) {
     super(config);
     const endpoint = chooseS3Endpoint(config.endpoint);
     this.region = config.region?.trim() || DEFAULT_REGION;
@@ -60,6 +76,7 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
       console.warn(`Warning: Bucket name "${given}" was converted to lowercase "${this.bucket}" for S3 compatibility.`);
     }
     registerSecret(config.secretAccessKey);
+    this.multipartCopy = resolveMultipartCopySettings(tuning.multipartCopy);
     this.client = createS3Client({
       region: this.region,
       accessKeyId: config.accessKeyId ?? '',
@@ -227,8 +244,32 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
    * Server-side copy within the bucket. User metadata travels with the object (the copy keeps
    * the source's); `ifMatch` makes the copy fail with `PreconditionFailed` when the source has
    * changed since it was inspected.
+   *
+   * A source up to the single-copy threshold (S3's 5 GiB limit) is copied by one CopyObject; a
+   * larger one by parts (`s3MultipartCopy.ts`), every part bound to the entity tag given in
+   * `ifMatch` or, without one, to the tag the source has when the copy starts. Either way the
+   * target exists only once the whole copy has succeeded. Without `sourceSize` the source's
+   * size is read first (HeadObject); a source that is missing then goes to CopyObject, which
+   * fails with `NoSuchKey`.
    */
-  async copyObject(fromKey: string, toKey: string, options: { storageClass?: StorageClass; ifMatch?: string | null } = {}): Promise<void> {
+  async copyObject(fromKey: string, toKey: string, options: CopyObjectOptions = {}): Promise<void> {
+    const { thresholdBytes } = this.multipartCopy;
+    const known = options.sourceSize;
+    const source = known !== undefined && known <= thresholdBytes
+      ? null
+      : await headCopySource(this.client, this.bucket, fromKey, options.ifMatch);
+    if (source && Number(source.ContentLength ?? 0) > thresholdBytes) {
+      await copyObjectByParts({
+        client: this.client,
+        bucket: this.bucket,
+        fromKey,
+        toKey,
+        source,
+        storageClass: options.storageClass,
+        settings: this.multipartCopy,
+      });
+      return;
+    }
     await this.client.send(new CopyObjectCommand({
       Bucket: this.bucket,
       Key: toKey,

@@ -26,14 +26,15 @@ export function recycleBinKey(key: string): string {
 
 /**
  * Copies the object into the recycle bin, then deletes it; fails when either step fails.
- * Both steps are bound to the entity tag seen first, so an object replaced meanwhile (by
+ * An object above S3's single-copy limit is copied by parts (see `S3Adapter.copyObject`); the
+ * delete still waits for the whole copy. Both steps are bound to the entity tag seen first, so an object replaced meanwhile (by
  * another device) is not deleted unless the bin holds that newer content: the delete fails
  * with `PreconditionFailed` and the job's next attempt copies the newer content.
  */
 export async function moveToRecycleBin(adapter: S3Adapter, key: string): Promise<void> {
   try {
     const source = await adapter.getMetadata(key);
-    await adapter.copyObject(key, recycleBinKey(key), { storageClass: 'GLACIER_IR', ifMatch: source?.etag });
+    await adapter.copyObject(key, recycleBinKey(key), { storageClass: 'GLACIER_IR', ifMatch: source?.etag, sourceSize: source?.size });
     await deleteIfUnchanged(adapter, key, source?.etag ?? null);
     console.log(`Moved to recycle bin: ${key}`);
   } catch (err) {
@@ -73,7 +74,7 @@ export async function restoreFromRecycleBin(
     if (!recorded || !local || recorded !== local) return false;
     console.log(`Matching file found in recycle bin, restoring: ${key}`);
     // If-Match ties the copy to the version whose digest was just checked.
-    await adapter.copyObject(binKey, key, { storageClass: 'STANDARD', ifMatch: copy.etag });
+    await adapter.copyObject(binKey, key, { storageClass: 'STANDARD', ifMatch: copy.etag, sourceSize: copy.size });
     await adapter.delete(binKey);
     return true;
   } catch (err) {

@@ -258,6 +258,28 @@ describe('staging watcher: changes during a listing run and its quiet window', (
 });
 
 describe('staging watcher: queue and lifecycle', () => {
+  it('queues one removal for an unlink reported twice, and a new one after a newer upload of the key', async () => {
+    const root = await tempDir();
+    const queue = new TransferQueue(path.join(root, 'transfers.db'));
+    onTestFinished(() => queue.close());
+    const t = await setup({ 'doc.txt': 'v1' }, queue);
+    await t.baseline('doc.txt');
+    const kinds = () => queue.getClientJobs().map((j) => j.type).reverse();
+    await fs.rm(t.at('doc.txt'));
+    await waitFor('the recycle', () => queue.getClientJobs().length === 1);
+    await t.watcher.whenIdle();
+    deferStagingChange(t.at('doc.txt')); // the listing hands the same missing file over later
+    await reconcileDeferredChanges();
+    expect(kinds()).toEqual(['RECYCLE']);
+    expect(t.hasLine('Watcher: skipped unlink (removal already queued): doc.txt')).toBe(true);
+
+    await t.write('doc.txt', 'v2');
+    await waitFor('the upload', () => queue.getClientJobs().length === 2);
+    await fs.rm(t.at('doc.txt'));
+    await waitFor('the second recycle', () => queue.getClientJobs().length === 3);
+    expect(kinds()).toEqual(['RECYCLE', 'UPLOAD', 'RECYCLE']);
+  });
+
   it('stores its jobs in the transfer queue', async () => {
     const root = await tempDir();
     const queue = new TransferQueue(path.join(root, 'transfers.db'));

@@ -57,6 +57,8 @@ export interface WatcherJob {
 /** Where jobs go: the transfer queue (`TransferQueue.addJob`). */
 export interface JobSink {
   addJob(job: WatcherJob): unknown;
+  /** Type of the newest job of the key still to run for the connection, or null. */
+  newestOpenJobType?(remotePath: string, connection: string): string | null;
 }
 
 type WatcherStore = Pick<FileSyncStateStore, 'get'> & {
@@ -315,6 +317,14 @@ class StagingWatcherImpl implements StagingWatcher {
         return false;
       }
       const type: WatcherJobType = isRecycleBinRemotePath(key) ? 'DELETE' : 'RECYCLE';
+      // One removal is enough: a late second report of the same unlink (the listing's hand-over
+      // and the file system's own event) must not queue it again. A removal after a newer
+      // upload of the key is queued, so the upload cannot bring the file back.
+      if (this.queue.newestOpenJobType?.(key, connection) === type) {
+        log.info(`Watcher: skipped unlink (removal already queued): ${key}`);
+        this.store.ghosts.forget(key);
+        return false;
+      }
       this.queue.addJob({ type, localPath: null, remotePath: key, size: null, connection });
       // The placeholder is gone; a later empty file at this path is the user's own.
       this.store.ghosts.forget(key);

@@ -108,6 +108,9 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
       open: db.prepare<{ type: string; key: string; connection: string | null }, { id: number }>(`SELECT t.id FROM transfers t
         WHERE t.type = @type AND t.remotePath = @key AND (t.status IN ('PENDING', 'PROCESSING') OR ${ELIGIBLE})
           AND ${OF_CONNECTION} LIMIT 1`),
+      newestOpen: db.prepare<{ key: string; connection: string | null }, { type: TransferType }>(`SELECT t.type FROM transfers t
+        WHERE t.remotePath = @key AND (t.status IN ('PENDING', 'PROCESSING') OR ${ELIGIBLE})
+          AND ${OF_CONNECTION} ORDER BY t.createdAt DESC, t.id DESC LIMIT 1`),
       byId: db.prepare<[number], TransferJob>('SELECT * FROM transfers WHERE id = ?'),
       next: db.prepare<{ connection: string | null; now: number }, TransferJob>(`SELECT * FROM transfers t
         WHERE ${ELIGIBLE} AND ${OF_CONNECTION} AND t.nextAttemptAt <= @now AND NOT ${UNFINISHED_OLDER_OF_SAME_KEY}
@@ -161,6 +164,11 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
   /** True when a job of this type and key is still to run (or running) for the connection. */
   hasOpenJob(type: TransferType, remotePath: string, connection: string | null): boolean {
     return this.stmts.open.get({ type, key: remotePath, connection }) !== undefined;
+  }
+
+  /** Type of the newest job of the key still to run (or running) for the connection, or null. */
+  newestOpenJobType(remotePath: string, connection: string | null): TransferType | null {
+    return this.stmts.newestOpen.get({ key: remotePath, connection })?.type ?? null;
   }
 
   getJob(id: number): TransferJob | null {

@@ -46,6 +46,10 @@ export interface BlockCacheOptions {
 
 const UNVERSIONED = 'unversioned';
 const TEMP_SUFFIX = '.tmp';
+/** A block used again within this time keeps its mtime: eviction order needs no finer grain. */
+const TOUCH_INTERVAL_MS = 60 * 1000;
+/** Bound on the memory of recent touches; past it they are forgotten (costing one touch each). */
+const TOUCHED_ENTRIES_MAX = 16384;
 
 function digest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -107,6 +111,8 @@ export class BlockCache {
   private readonly inflight = new Map<string, Promise<Buffer>>();
   private readonly generations = new Map<string, number>();
   private readonly pendingWrites = new Set<Promise<void>>();
+  /** When this process last set a block file's mtime (by writing or touching it). */
+  private readonly touchedAtMs = new Map<string, number>();
   private rootReady: Promise<void> | null = null;
   private writtenSinceEviction = 0;
   private eviction: Promise<{ removedChunks: number; freedBytes: number }> | null = null;
@@ -148,17 +154,45 @@ export class BlockCache {
   /** The cached bytes of a block, or null on a miss (missing, unreadable or wrong length). */
   async read(src: BlockSource, start: number, end: number): Promise<Buffer | null> {
     const file = this.blockPath(src, start, end);
-    let buf: Buffer;
+    const length = end - start + 1;
+    let handle: fs.FileHandle;
     try {
-      buf = await fs.readFile(file);
+      handle = await fs.open(file, 'r');
     } catch {
       return null; // a miss, not an error
     }
-    if (buf.length !== end - start + 1) return null;
-    const now = new Date();
-    // Last use drives eviction order; a failed touch only makes the block look older.
-    fs.utimes(file, now, now).catch(() => undefined);
-    return buf;
+    // One read of one byte more than the block: a longer file shows itself without a stat.
+    const buf = Buffer.allocUnsafe(length + 1);
+    let got = 0;
+    try {
+      for (;;) {
+        const { bytesRead } = await handle.read(buf, got, buf.length - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+        if (got === buf.length) break;
+      }
+    } catch {
+      return null; // unreadable: a miss
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    if (got !== length) return null;
+    this.touch(file);
+    return buf.subarray(0, length);
+  }
+
+  /**
+   * Marks a block as just used (its mtime drives eviction order), at most once per
+   * `TOUCH_INTERVAL_MS`: a sequential re-read would otherwise cost one more file operation per
+   * block.
+   */
+  private touch(file: string, nowMs = Date.now()): void {
+    const last = this.touchedAtMs.get(file);
+    if (last !== undefined && nowMs - last < TOUCH_INTERVAL_MS) return;
+    if (this.touchedAtMs.size >= TOUCHED_ENTRIES_MAX) this.touchedAtMs.clear();
+    this.touchedAtMs.set(file, nowMs);
+    const now = new Date(nowMs);
+    fs.utimes(file, now, now).catch(() => undefined); // a failed touch only makes the block look older
   }
 
   /**
@@ -187,15 +221,24 @@ export class BlockCache {
   private persist(file: string, bytes: Buffer, keyDir: string, generation: number): void {
     const write = (async () => {
       await this.ensureRoot();
+      const dir = path.dirname(file);
       const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}${TEMP_SUFFIX}`;
       try {
-        await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-        await fs.writeFile(tmp, bytes, { mode: 0o600 });
+        const handle = await this.openForWrite(dir, tmp);
+        try {
+          // One write for the whole block: the thread pool this shares with block reads stays free.
+          for (let done = 0; done < bytes.length;) {
+            done += (await handle.write(bytes, done, bytes.length - done, done)).bytesWritten;
+          }
+        } finally {
+          await handle.close();
+        }
         if ((this.generations.get(keyDir) ?? 0) !== generation) {
           await fs.rm(tmp, { force: true });
           return; // the object changed while this block was in flight
         }
         await fs.rename(tmp, file);
+        this.touchedAtMs.set(file, Date.now());
         this.writtenSinceEviction += bytes.length;
       } catch (err) {
         // A block that cannot be stored is fetched again next time; the read itself succeeded.
@@ -211,6 +254,17 @@ export class BlockCache {
         void this.evict().catch(() => undefined);
       }
     });
+  }
+
+  /** Creates `tmp` (never an existing file), making its folder only when it is missing. */
+  private async openForWrite(dir: string, tmp: string): Promise<fs.FileHandle> {
+    try {
+      return await fs.open(tmp, 'wx', 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    return fs.open(tmp, 'wx', 0o600);
   }
 
   /** Resolves once every block write started so far has finished. */
@@ -273,6 +327,7 @@ export class BlockCache {
     await walkFiles(this.root, files);
     let clearedChunks = 0;
     let freedBytes = 0;
+    this.touchedAtMs.clear();
     for (const f of files) {
       if (!f.file.endsWith(BLOCK_FILE_SUFFIX)) continue;
       try {

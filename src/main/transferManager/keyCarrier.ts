@@ -64,7 +64,10 @@ export async function carryKey(ctx: CarryContext, carry: KeyCarry, options: { ta
   }
 
   const fromBin = isRecycleBinKey(found.key);
-  await adapter.copyObject(found.key, carry.toKey, fromBin ? { storageClass: 'STANDARD' } : {});
+  // Bound to the version just found, so a source replaced meanwhile fails the copy (the job is
+  // retried and finds the new version) instead of carrying bytes nobody looked at.
+  const bound = { ifMatch: found.etag, sourceSize: found.size };
+  await adapter.copyObject(found.key, carry.toKey, fromBin ? { ...bound, storageClass: 'STANDARD' } : bound);
   let copied: Awaited<ReturnType<TransferAdapter['getMetadata']>> = null;
   try {
     copied = await adapter.getMetadata(carry.toKey);

@@ -13,7 +13,7 @@ export interface TransferAdapter {
   /** True only when the recycle-bin copy was shown to hold `localSha256` and was put back. */
   restoreFromRecycleBin(key: string, localSize: number, options?: RestoreOptions): Promise<boolean>;
   /** Server-side copy inside the bucket; moves of ghosts and restores out of the bin need it. */
-  copyObject?(fromKey: string, toKey: string, options?: { storageClass?: 'STANDARD' }): Promise<void>;
+  copyObject?(fromKey: string, toKey: string, options?: { storageClass?: 'STANDARD'; ifMatch?: string | null; sourceSize?: number }): Promise<void>;
   /** Stores an empty object (a user's empty file); plain uploads refuse empty bodies. */
   putEmptyObject?(key: string): Promise<void>;
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { userDataDir } from '../appPaths.ts';
 import { errorMessage, log } from '../logger.ts';
+import { BlockLease, sharedBlockBufferPool, type BlockBufferPool } from './BlockBufferPool.ts';
 import {
   BLOCK_CACHE_DIR_NAME, BLOCK_FILE_SUFFIX, DEFAULT_BLOCK_CACHE_MAX_BYTES, STALE_TEMP_BLOCK_MS,
 } from './constants.ts';
@@ -20,7 +21,10 @@ import {
  * - a block file visible under its final name is complete: it is written under a temporary
  *   name and renamed into place, and a file whose length is not its range's is a miss;
  * - at most one fetch per block runs at a time (`inflight`), the entry being removed only by
- *   the promise that put it there;
+ *   the promise that put it there, and before any caller sees the result (so nobody joins a
+ *   block whose lease may already be released);
+ * - every `acquire` caller and the block-file write each hold the block's lease once; its
+ *   memory goes back to the buffer pool only after all of them released it;
  * - a fetch that started before its object's blocks were invalidated never stores its block.
  */
 
@@ -42,6 +46,8 @@ export interface BlockCacheStats {
 export interface BlockCacheOptions {
   /** Bound enforced by `evict`; `blockCacheMaxBytes()` by default. */
   maxBytes?: number;
+  /** Where block buffers come from and go back to; the process's shared pool by default. */
+  bufferPool?: BlockBufferPool | null;
 }
 
 const UNVERSIONED = 'unversioned';
@@ -108,7 +114,8 @@ async function walkFiles(dir: string, out: WalkedFile[]): Promise<void> {
 export class BlockCache {
   readonly root: string;
   maxBytes: number;
-  private readonly inflight = new Map<string, Promise<Buffer>>();
+  private readonly inflight = new Map<string, { bytes: Promise<Buffer>; lease: BlockLease }>();
+  private readonly pool: BlockBufferPool | null;
   private readonly generations = new Map<string, number>();
   private readonly pendingWrites = new Set<Promise<void>>();
   /** When this process last set a block file's mtime (by writing or touching it). */
@@ -120,6 +127,7 @@ export class BlockCache {
   constructor(root: string, options: BlockCacheOptions = {}) {
     this.root = root;
     this.maxBytes = options.maxBytes ?? blockCacheMaxBytes();
+    this.pool = options.bufferPool === undefined ? sharedBlockBufferPool() : options.bufferPool;
   }
 
   /** Creates the root (mode 0700); a failure is logged and leaves the cache write-less. */
@@ -162,7 +170,7 @@ export class BlockCache {
       return null; // a miss, not an error
     }
     // One read of one byte more than the block: a longer file shows itself without a stat.
-    const buf = Buffer.allocUnsafe(length + 1);
+    const buf = this.pool ? this.pool.take(length + 1) : Buffer.allocUnsafe(length + 1);
     let got = 0;
     try {
       for (;;) {
@@ -172,11 +180,14 @@ export class BlockCache {
         if (got === buf.length) break;
       }
     } catch {
-      return null; // unreadable: a miss
+      got = -1; // unreadable: a miss
     } finally {
       await handle.close().catch(() => undefined);
     }
-    if (got !== length) return null;
+    if (got !== length) {
+      this.pool?.give(buf); // nobody else has seen it
+      return null;
+    }
     this.touch(file);
     return buf.subarray(0, length);
   }
@@ -199,26 +210,46 @@ export class BlockCache {
    * The bytes of one block: from disk when cached, else from `fetch` (shared with any other
    * caller asking for the same block meanwhile), stored for the next reader.
    */
-  get(src: BlockSource, start: number, end: number, fetch: () => Promise<Buffer>): Promise<Buffer> {
-    const file = this.blockPath(src, start, end);
-    const running = this.inflight.get(file);
-    if (running) return running;
-    const keyDir = this.keyDir(src.connection, src.key);
-    const generation = this.generations.get(keyDir) ?? 0;
-    const promise = (async () => {
-      const cached = await this.read(src, start, end);
-      if (cached) return cached;
-      const bytes = await fetch();
-      if (bytes.length === end - start + 1) this.persist(file, bytes, keyDir, generation);
-      return bytes;
-    })();
-    this.inflight.set(file, promise);
-    const release = () => { if (this.inflight.get(file) === promise) this.inflight.delete(file); };
-    promise.then(release, release);
-    return promise;
+  async get(src: BlockSource, start: number, end: number, fetch: () => Promise<Buffer>): Promise<Buffer> {
+    return (await this.acquire(src, start, end, fetch)).bytes; // never released: left to the GC
   }
 
-  private persist(file: string, bytes: Buffer, keyDir: string, generation: number): void {
+  /**
+   * `get`, holding the block's lease: the caller releases it once it no longer touches the
+   * bytes (and never touches them after), so that their memory can serve the next block.
+   */
+  acquire(src: BlockSource, start: number, end: number, fetch: () => Promise<Buffer>): Promise<BlockLease> {
+    const file = this.blockPath(src, start, end);
+    let entry = this.inflight.get(file);
+    if (!entry) {
+      const keyDir = this.keyDir(src.connection, src.key);
+      const generation = this.generations.get(keyDir) ?? 0;
+      const lease = new BlockLease(this.pool);
+      const bytes = (async () => {
+        const cached = await this.read(src, start, end);
+        if (cached) return (lease.bytes = cached);
+        const fetched = await fetch();
+        lease.bytes = fetched;
+        if (fetched.length === end - start + 1) {
+          lease.retain(); // the block-file write holds the bytes until it is done
+          this.persist(file, lease, keyDir, generation);
+        }
+        return fetched;
+      })();
+      const created = { bytes, lease };
+      entry = created;
+      this.inflight.set(file, created);
+      // Registered first, so it runs before any caller sees the result.
+      const settle = () => { if (this.inflight.get(file) === created) this.inflight.delete(file); };
+      bytes.then(settle, settle);
+    }
+    const { bytes, lease } = entry;
+    lease.retain();
+    return bytes.then(() => lease);
+  }
+
+  private persist(file: string, lease: BlockLease, keyDir: string, generation: number): void {
+    const bytes = lease.bytes;
     const write = (async () => {
       await this.ensureRoot();
       const dir = path.dirname(file);
@@ -248,6 +279,7 @@ export class BlockCache {
     })();
     this.pendingWrites.add(write);
     void write.finally(() => {
+      lease.release();
       this.pendingWrites.delete(write);
       if (this.maxBytes > 0 && this.writtenSinceEviction > this.maxBytes / 8) {
         this.writtenSinceEviction = 0;

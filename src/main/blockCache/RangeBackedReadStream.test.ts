@@ -6,6 +6,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { makeBucket, rawS3 } from '../../../test/helpers/s3.ts';
 import { CountingRangeReader } from '../../../test/helpers/s3RangeReader.ts';
 import { tempDir } from '../../../test/helpers/tempDir.ts';
+import { BlockBufferPool } from './BlockBufferPool.ts';
 import { BlockCache } from './BlockCache.ts';
 import { BLOCK_CHUNK_BYTES } from './constants.ts';
 import { ObjectChangedError, RangeBackedReadStream, readAheadChunksHeld } from './RangeBackedReadStream.ts';
@@ -100,6 +101,33 @@ describe('RangeBackedReadStream', () => {
     expect(f.reader.requests.map((r) => r.start).sort((x, y) => x - y)).toEqual([0, BLOCK_CHUNK_BYTES]);
     await f.cache.idle();
     expect((await listFiles(f.cache.root)).some((n) => n.endsWith('.tmp'))).toBe(false);
+  });
+
+  it('reuses a chunk’s memory only after every reader of it has handed it back', async () => {
+    const f = await fixture(10 * MiB);
+    const pool = new BlockBufferPool();
+    const cache = new BlockCache(f.cache.root, { bufferPool: pool });
+    onTestFinished(() => cache.idle());
+    const open = () => new RangeBackedReadStream(f.reader, f.key, f.body.length, { blockCache: cache, connection: 'c', etag: f.etag });
+    // A reader like the WebDAV server: every chunk copied out, then handed back at once.
+    const releasing = (stream: RangeBackedReadStream) => new Promise<Buffer>((resolve, reject) => {
+      const parts: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => { parts.push(Buffer.from(chunk)); stream.releaseChunk(chunk); });
+      stream.on('end', () => resolve(Buffer.concat(parts))).on('error', reject);
+    });
+    // A reader that keeps every chunk it was given, without copying or handing any back.
+    const holding = (stream: RangeBackedReadStream) => new Promise<Buffer[]>((resolve, reject) => {
+      const parts: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => parts.push(chunk));
+      stream.on('end', () => resolve(parts)).on('error', reject);
+    });
+    expect((await releasing(open())).equals(f.body)).toBe(true); // cold: fills the cache
+    await cache.idle();
+    const [released, held] = await Promise.all([releasing(open()), holding(open())]);
+    expect(released.equals(f.body)).toBe(true);
+    for (let i = 0; i < 3; i++) expect((await releasing(open())).equals(f.body)).toBe(true);
+    expect(pool.size).toBeGreaterThan(0); // the releasing reads did recycle
+    expect(Buffer.concat(held).equals(f.body)).toBe(true); // and never into memory still held
   });
 
   it('gives its read-ahead back when the reader goes away mid-object', async () => {

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import { hasReadRange, storageErrorName, storageErrorStatus } from '../storageAdapters/StorageAdapter.ts';
+import { BlockLease } from './BlockBufferPool.ts';
 import { BlockCache, type BlockSource } from './BlockCache.ts';
 import { BLOCK_CHUNK_BYTES, MAX_READ_AHEAD_CHUNKS, MAX_TOTAL_READ_AHEAD_CHUNKS, SKIP_PAD_BYTES } from './constants.ts';
 
@@ -18,6 +19,11 @@ import { BLOCK_CHUNK_BYTES, MAX_READ_AHEAD_CHUNKS, MAX_TOTAL_READ_AHEAD_CHUNKS, 
  * the range, and all streams together hold at most `MAX_TOTAL_READ_AHEAD_CHUNKS` chunks ahead. Every ranged GET carries the version's entity tag as If-Match when one is known:
  * an object replaced mid-read fails the stream (`ObjectChangedError`) instead of mixing the
  * bytes of two versions, and `onObjectChanged` lets the owner look the object up again.
+ *
+ * Each chunk the stream produces is a view over one block's memory. A consumer that hands every
+ * chunk back through `releaseChunk` once it no longer touches it (the WebDAV server does, after
+ * the socket took it) lets that memory serve a later block; a consumer that does not simply
+ * leaves it to the garbage collector.
  */
 
 export interface RangeBackedReadStreamOptions {
@@ -67,7 +73,7 @@ function sizeOf(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-interface QueuedChunk { index: number; bytes: Promise<Buffer>; ahead: boolean }
+interface QueuedChunk { index: number; lease: Promise<BlockLease>; ahead: boolean }
 
 /** Read-ahead chunks queued by all streams and not yet consumed or dropped. */
 let totalReadAhead = 0;
@@ -94,6 +100,8 @@ export class RangeBackedReadStream extends Readable {
   private queue: QueuedChunk[] = [];
   private nextQueuedIndex: number;
   private pumping = false;
+  /** Chunks pushed and not yet handed back, with the lease each one holds. */
+  private readonly lent = new Map<Buffer, BlockLease>();
 
   constructor(adapter: unknown, remotePath: string, totalSize: unknown, options: RangeBackedReadStreamOptions = {}) {
     super({ highWaterMark: 1024 * 1024 });
@@ -145,16 +153,22 @@ export class RangeBackedReadStream extends Readable {
       this.fillWindow(index);
       const head = this.queue[0];
       if (!head || head.index !== index) throw new Error(`Range read lost its place in ${this.remotePath}`);
-      const bytes = await head.bytes;
-      if (this.destroyed) return;
+      const lease = await head.lease;
+      if (this.destroyed) return; // still queued: `_destroy` released it
       this.release(this.queue.shift());
+      const bytes = lease.bytes;
       const chunkStart = index * this.chunkBytes;
       const from = this.position - chunkStart;
       const to = Math.min(this.stopAt - chunkStart, bytes.length);
-      if (to <= from) throw new ObjectChangedError(this.remotePath);
+      if (to <= from) {
+        lease.release();
+        throw new ObjectChangedError(this.remotePath);
+      }
       this.position += to - from;
       this.readAhead = Math.min(Math.max(this.readAhead * 2, 1), Math.max(this.maxReadAhead, 1));
-      if (!this.push(bytes.subarray(from, to))) return;
+      const chunk = bytes.subarray(from, to);
+      this.lent.set(chunk, lease);
+      if (!this.push(chunk)) return;
     }
   }
 
@@ -168,10 +182,10 @@ export class RangeBackedReadStream extends Readable {
       const ahead = this.nextQueuedIndex > index;
       if (ahead && totalReadAhead >= MAX_TOTAL_READ_AHEAD_CHUNKS) break;
       const i = this.nextQueuedIndex++;
-      const bytes = this.fetchChunk(i);
-      bytes.catch(() => undefined); // observed when it reaches the head; read-ahead may never be
+      const lease = this.fetchChunk(i);
+      lease.catch(() => undefined); // observed when it reaches the head; read-ahead may never be
       if (ahead) totalReadAhead += 1;
-      this.queue.push({ index: i, bytes, ahead });
+      this.queue.push({ index: i, lease, ahead });
     }
   }
 
@@ -182,7 +196,18 @@ export class RangeBackedReadStream extends Readable {
     }
   }
 
-  private fetchChunk(index: number): Promise<Buffer> {
+  /**
+   * Hands back a chunk this stream produced, once the consumer no longer touches its bytes (nor
+   * any view of them). Anything else is ignored.
+   */
+  releaseChunk(chunk: Buffer): void {
+    const lease = this.lent.get(chunk);
+    if (!lease) return;
+    this.lent.delete(chunk);
+    lease.release();
+  }
+
+  private fetchChunk(index: number): Promise<BlockLease> {
     const start = index * this.chunkBytes;
     const end = Math.min(start + this.chunkBytes, this.totalSize) - 1;
     const reader = this.adapter;
@@ -198,7 +223,13 @@ export class RangeBackedReadStream extends Readable {
         throw err;
       }
     };
-    return this.blockCache ? this.blockCache.get(this.source, start, end, fetch) : fetch();
+    if (this.blockCache) return this.blockCache.acquire(this.source, start, end, fetch);
+    return fetch().then((bytes) => {
+      const lease = new BlockLease(null);
+      lease.bytes = bytes;
+      lease.retain();
+      return lease;
+    });
   }
 
   private fail(err: unknown): void {
@@ -213,8 +244,14 @@ export class RangeBackedReadStream extends Readable {
   }
 
   override _destroy(err: Error | null, cb: (err?: Error | null) => void): void {
-    for (const chunk of this.queue) this.release(chunk);
+    for (const chunk of this.queue) {
+      this.release(chunk);
+      chunk.lease.then((lease) => lease.release(), () => undefined); // never pushed: nobody else has it
+    }
     this.queue = [];
+    // Chunks already pushed may still sit in the stream's buffer or with the consumer: they are
+    // left to the garbage collector, never reused.
+    this.lent.clear();
     cb(err);
   }
 }

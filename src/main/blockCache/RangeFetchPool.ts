@@ -2,13 +2,16 @@ import { Worker } from 'node:worker_threads';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { errorMessage, log } from '../logger.ts';
 import type { RangeReader } from '../storageAdapters/StorageAdapter.ts';
+import { BLOCK_BUFFER_BYTES, sharedBlockBufferPool, type BlockBufferPool } from './BlockBufferPool.ts';
 import type { RangeReply, RangeRequest } from './rangeFetchWorker.ts';
 
 /**
  * Ranged GETs carried out on worker threads, each with an S3 adapter of its own for the same
  * connection. A sequential read of a ghost costs the event thread both receiving the object's
  * bytes and sending them to the client; with the receiving (HTTP parsing, body assembly) moved
- * to workers, the event thread only forwards buffers it is handed without a copy.
+ * to workers, the event thread only forwards buffers it is handed without a copy. A block-sized
+ * request takes a buffer from the block buffer pool along, so the reply fills memory the event
+ * thread already had instead of making it allocate (and collect) a block per chunk.
  *
  * Same contract as the adapter's `readRange`: failures keep the storage error name and HTTP
  * status. Requests are spread over the workers in turn. `close()` is idempotent; requests still
@@ -55,7 +58,12 @@ export class RangeFetchPool implements RangeReader {
     return this.closed || this.broken;
   }
 
-  constructor(profile: ConnectionProfile, workers = rangeFetchWorkers(), private readonly idleCloseMs = RANGE_FETCH_IDLE_CLOSE_MS) {
+  constructor(
+    profile: ConnectionProfile,
+    workers = rangeFetchWorkers(),
+    private readonly idleCloseMs = RANGE_FETCH_IDLE_CLOSE_MS,
+    private readonly bufferPool: BlockBufferPool | null = sharedBlockBufferPool(),
+  ) {
     const entry = new URL('./rangeFetchWorker.mjs', import.meta.url);
     for (let i = 0; i < Math.max(1, workers); i++) {
       const worker = new Worker(entry, { workerData: { profile } });
@@ -83,9 +91,10 @@ export class RangeFetchPool implements RangeReader {
     const worker = this.workers[this.turn++ % this.workers.length]!;
     return new Promise<Buffer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const req: RangeRequest = { id, key, start, end, ifMatch: options.ifMatch ?? null };
+      const into = this.bufferPool && end - start + 1 <= BLOCK_BUFFER_BYTES ? this.bufferPool.takeArrayBuffer() : null;
+      const req: RangeRequest = { id, key, start, end, ifMatch: options.ifMatch ?? null, into };
       worker.ref(); // a request in flight keeps the process alive, like a socket would
-      worker.postMessage(req);
+      worker.postMessage(req, into ? [into] : []);
     });
   }
 
@@ -99,7 +108,7 @@ export class RangeFetchPool implements RangeReader {
       this.idleTimer.unref();
     }
     if (reply.ok) {
-      p.resolve(Buffer.from(reply.bytes));
+      p.resolve(Buffer.from(reply.bytes, 0, reply.length));
       return;
     }
     const err = new Error(reply.message) as Error & { $metadata?: { httpStatusCode?: number } };

@@ -9,9 +9,10 @@ import { storageErrorName, storageErrorStatus } from '../storageAdapters/Storage
  * name and HTTP status kept.
  */
 
-export interface RangeRequest { id: number; key: string; start: number; end: number; ifMatch: string | null }
+/** `into`: memory to fill and send back when it is large enough (a pooled block buffer). */
+export interface RangeRequest { id: number; key: string; start: number; end: number; ifMatch: string | null; into: ArrayBuffer | null }
 export type RangeReply =
-  | { id: number; ok: true; bytes: ArrayBuffer }
+  | { id: number; ok: true; bytes: ArrayBuffer; length: number }
   | { id: number; ok: false; name: string | undefined; status: number | undefined; message: string };
 
 const adapter = new S3Adapter(workerData.profile as ConnectionProfile);
@@ -20,10 +21,18 @@ const port = parentPort!;
 port.on('message', (req: RangeRequest) => {
   adapter.readRange(req.key, req.start, req.end, { ifMatch: req.ifMatch }).then(
     (buf) => {
-      // Hand over the buffer's own memory when it owns all of it; else one copy.
-      const owned = buf.byteOffset === 0 && buf.buffer.byteLength === buf.length && buf.buffer instanceof ArrayBuffer;
-      const bytes = owned ? (buf.buffer as ArrayBuffer) : buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.length) as ArrayBuffer;
-      const reply: RangeReply = { id: req.id, ok: true, bytes };
+      // Into the caller's buffer when it fits (memory the main thread reuses); else hand over
+      // the received buffer's own memory when it owns all of it; else one copy.
+      let bytes: ArrayBuffer;
+      if (req.into && req.into.byteLength >= buf.length) {
+        buf.copy(new Uint8Array(req.into), 0);
+        bytes = req.into;
+      } else if (buf.byteOffset === 0 && buf.buffer.byteLength === buf.length && buf.buffer instanceof ArrayBuffer) {
+        bytes = buf.buffer;
+      } else {
+        bytes = buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.length) as ArrayBuffer;
+      }
+      const reply: RangeReply = { id: req.id, ok: true, bytes, length: buf.length };
       port.postMessage(reply, [bytes]);
     },
     (err: unknown) => {

@@ -1,5 +1,5 @@
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import { contentRange, decideByteRange } from '../byteRangePolicy.ts';
 import { evaluatePreconditions, rangeStillValid } from '../conditionalRequestPolicy.ts';
 import { header, send, statOrNotFound, writeHead, type DavContext } from '../davContext.ts';
@@ -58,21 +58,63 @@ export async function handleGetOrHead(c: DavContext): Promise<void> {
   }
   const stream = await c.fs.openReadStream(c.path, c.ctx, range);
   writeHead(c.res, status, headers);
-  await pipeline(stream, exactLength(length), c.res);
+  await sendBody(stream, c.res, length);
 }
 
-/** Passes exactly `length` bytes; fails when the source ends before. */
-function exactLength(length: number): Transform {
-  let left = length;
-  return new Transform({
-    transform(chunk: Buffer, _enc, cb) {
-      if (left <= 0) return cb();
+/** A source whose chunks may be handed back for reuse once they have been sent. */
+interface RecyclingSource { releaseChunk(chunk: Buffer): void }
+
+/**
+ * Sends exactly `length` bytes of `source` as the body and ends the response; bytes past
+ * `length` are dropped, and a source that ends short or fails rejects (the caller then cuts the
+ * connection, so the client sees a truncated body rather than wrong bytes). A client that goes
+ * away destroys the source.
+ *
+ * A chunk goes back to a recycling source only from the socket write's callback, when the
+ * socket no longer holds it; a failed write leaves it to the garbage collector.
+ */
+function sendBody(source: Readable, res: ServerResponse, length: number): Promise<void> {
+  const recycler = typeof (source as Partial<RecyclingSource>).releaseChunk === 'function'
+    ? (source as unknown as RecyclingSource) : null;
+  return new Promise<void>((resolve, reject) => {
+    let left = length;
+    let settled = false;
+    const settle = (err?: Error) => {
+      if (settled) return;
+      settled = true;
+      source.off('data', onData).off('end', onEnd).off('error', onFail);
+      res.off('close', onClose).off('error', onFail).off('drain', onDrain);
+      // A source failing after the response is settled has nobody left to tell.
+      source.on('error', () => undefined);
+      if (!source.destroyed && (err || !source.readableEnded)) source.destroy();
+      if (err) reject(err);
+      else resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      if (left <= 0) {
+        recycler?.releaseChunk(chunk);
+        return;
+      }
       const piece = chunk.length > left ? chunk.subarray(0, left) : chunk;
       left -= piece.length;
-      cb(null, piece);
-    },
-    flush(cb) {
-      cb(left > 0 ? new Error(`Read stream ended ${left} bytes short`) : null);
-    },
+      const done = recycler ? (err?: Error | null) => { if (!err) recycler.releaseChunk(chunk); } : undefined;
+      const more = res.write(piece, done);
+      if (left === 0) {
+        source.pause();
+        res.end(() => settle());
+        return;
+      }
+      if (!more) source.pause();
+    };
+    const onDrain = () => source.resume();
+    const onEnd = () => {
+      if (left > 0) settle(new Error(`Read stream ended ${left} bytes short`));
+    };
+    const onFail = (err: Error) => settle(err);
+    const onClose = () => {
+      if (!res.writableFinished) settle(Object.assign(new Error('Client went away during the body'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
+    };
+    source.on('data', onData).on('end', onEnd).on('error', onFail);
+    res.on('close', onClose).on('error', onFail).on('drain', onDrain);
   });
 }

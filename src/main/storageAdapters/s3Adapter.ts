@@ -30,6 +30,7 @@ import { UploadRetryRequiredError } from './storageErrors.ts';
 import { resolveMultipartCopySettings, type MultipartCopySettings } from './multipartCopyPolicy.ts';
 import { copyObjectByParts, headCopySource } from './s3MultipartCopy.ts';
 import { moveToRecycleBin, restoreFromRecycleBin } from './s3RecycleBin.ts';
+import { abortUnfinishedUploads } from './s3UnfinishedUploads.ts';
 import { enableVersioning, ensureBucketExists, setupLifecyclePolicy } from './s3BucketSetup.ts';
 
 /**
@@ -197,6 +198,11 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
       },
     });
     await upload.done();
+  }
+
+  /** Aborts the unfinished multipart uploads of exactly `key` started at or after `initiatedAfter`. */
+  abortUnfinishedUploads(key: string, initiatedAfter: Date): Promise<number> {
+    return abortUnfinishedUploads(this.client, this.bucket, key, initiatedAfter);
   }
 
   /**

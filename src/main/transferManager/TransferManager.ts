@@ -45,6 +45,10 @@ import type {
  * folder (which follows `noteGhostMove`) has happened when it runs.
  */
 export const GHOST_MOVE_SETTLE_MS = 2_000;
+/** How far the bucket's clock may be behind ours when unfinished uploads are matched to a cut-off job. */
+const INTERRUPTED_UPLOAD_CLOCK_SLACK_MS = 10 * 60 * 1000;
+/** How long, at most, the queue waits for the clean-up of cut-off uploads before it runs jobs. */
+const INTERRUPTED_UPLOAD_CLEANUP_MAX_MS = 30_000;
 /**
  * How long a permanent delete inside the recycle bin waits. A move out of the bin (a restore)
  * reaches the queue as that delete at once and as an upload of the file at its new place
@@ -80,6 +84,7 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
   private wakeAt = 0;
   private stopped = false;
   private reconciling: Promise<void> | null = null;
+  private partsCleanUp: Promise<void> | null = null;
   private readonly retry: RetrySettings;
   private readonly now: () => number;
   private readonly moves: PendingMoves;
@@ -134,7 +139,39 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
     this.outageUntil = 0;
     this.consecutiveOutages = 0;
     this.clearWake();
+    if (adapter) this.cleanUpInterruptedUploads(adapter, this.connection);
     void this.processQueue();
+  }
+
+  /**
+   * A process killed in the middle of a multipart upload leaves its parts stored, and billed,
+   * in the bucket. Before any job of the connection runs again, the unfinished uploads of the keys
+   * whose upload was cut off are aborted (only those started since that job was taken up, with
+   * room for clock skew); the jobs themselves run again from the start. Bounded in time; a
+   * failure is logged and leaves the parts.
+   */
+  private cleanUpInterruptedUploads(adapter: TransferAdapter, connection: string | null): void {
+    if (typeof adapter.abortUnfinishedUploads !== 'function') return;
+    const cutOff = this.deps.queue.takeInterruptedUploads(connection);
+    if (!cutOff.length) return;
+    const abort = adapter.abortUnfinishedUploads.bind(adapter);
+    const work = (async () => {
+      for (const upload of cutOff) {
+        try {
+          const n = await abort(upload.remotePath, new Date(upload.startedAt - INTERRUPTED_UPLOAD_CLOCK_SLACK_MS));
+          if (n > 0) log.info(`Aborted ${n} unfinished upload(s) of ${upload.remotePath} left by an interrupted run`);
+        } catch (err) {
+          log.warn(`Could not abort the unfinished uploads of ${upload.remotePath}: ${errorMessage(err)}`);
+        }
+      }
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    const bounded = Promise.race([work, new Promise<void>((resolve) => { timer = setTimeout(resolve, INTERRUPTED_UPLOAD_CLEANUP_MAX_MS); })])
+      .finally(() => {
+        clearTimeout(timer);
+        if (this.partsCleanUp === bounded) this.partsCleanUp = null;
+      });
+    this.partsCleanUp = bounded;
   }
 
   queueUpload(localPath: string, key: string, size?: number | null): TransferJob {
@@ -197,6 +234,7 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
       // A reconcile started in the same tick as `setAdapter` judges the old jobs before any runs.
       await Promise.resolve();
       for (;;) {
+        if (this.partsCleanUp) await this.partsCleanUp;
         if (this.reconciling) await this.reconciling.catch(() => undefined);
         const adapter = this.adapter;
         const connection = this.connection;

@@ -56,6 +56,14 @@ export interface AddJobInput {
   notBefore?: number;
 }
 
+/** An upload that was running when its process ended without finishing it. */
+export interface InterruptedUpload {
+  remotePath: string;
+  connection: string | null;
+  /** When the job was taken up (local clock, ms). */
+  startedAt: number;
+}
+
 export interface NextJobOptions {
   /** Only jobs of this connection (and legacy rows without one) are eligible. */
   connection?: string | null;
@@ -87,6 +95,7 @@ interface ColumnInfo { name: string; notnull: number }
 export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> {
   private readonly db: Database.Database;
   private readonly stmts;
+  private interrupted: InterruptedUpload[];
 
   constructor(dbFile = path.join(userDataDir(), TRANSFERS_DB_FILE)) {
     super();
@@ -96,7 +105,19 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
     this.db.pragma('busy_timeout = 5000');
     migrateTransfersTable(this.db);
     this.stmts = this.prepare();
+    this.interrupted = this.db.prepare<[], InterruptedUpload>(`SELECT remotePath, connection, updatedAt AS startedAt
+      FROM transfers WHERE status = 'PROCESSING' AND type = 'UPLOAD'`).all();
     this.stmts.recoverInterrupted.run({ now: Date.now() });
+  }
+
+  /**
+   * The uploads that were running when the queue was last left without finishing them (a killed
+   * process), of the given connection. Each is handed out once.
+   */
+  takeInterruptedUploads(connection: string | null): InterruptedUpload[] {
+    const mine = this.interrupted.filter((u) => u.connection === null || u.connection === connection);
+    this.interrupted = this.interrupted.filter((u) => !mine.includes(u));
+    return mine;
   }
 
   private prepare() {

@@ -74,5 +74,7 @@ describe('transfers survive a killed process', () => {
     await fs.writeFile(downloaded, Buffer.from(await out.Body!.transformToByteArray()));
     expect(await sha256File(downloaded)).toBe(await sha256File(file));
     expect(out.Metadata?.['corvane-sha256']).toBe(await sha256File(file));
+    // The parts the killed run had stored were aborted, not left billed in the bucket.
+    expect((await s3.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads ?? []).toEqual([]);
   }, 120_000);
 });

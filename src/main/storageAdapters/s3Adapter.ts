@@ -200,9 +200,9 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
     await upload.done();
   }
 
-  /** Aborts the unfinished multipart uploads of exactly `key` started at or after `initiatedAfter`. */
-  abortUnfinishedUploads(key: string, initiatedAfter: Date): Promise<number> {
-    return abortUnfinishedUploads(this.client, this.bucket, key, initiatedAfter);
+  /** Aborts the unfinished multipart uploads of exactly `key`, until `stop` answers true. */
+  abortUnfinishedUploads(key: string, stop?: () => boolean): Promise<number> {
+    return abortUnfinishedUploads(this.client, this.bucket, key, stop);
   }
 
   /**

@@ -8,12 +8,14 @@ import {
 const MAX_LIST_PAGES = 20;
 
 /**
- * Aborts the unfinished multipart uploads of exactly `key` started at or after `initiatedAfter`:
- * the parts a process killed in the middle of an upload left stored (and billed) in the bucket.
- * Uploads of other keys that merely share the prefix, and older ones, are left alone. An upload
- * already gone when it is aborted counts as aborted. Answers how many were aborted.
+ * Aborts the unfinished multipart uploads of exactly `key`: the parts a process killed in the
+ * middle of an upload left stored (and billed) in the bucket, with any older leftovers of the
+ * key. Uploads of other keys that merely share the prefix are left alone. Upload times are not
+ * compared: S3-compatible servers do not all report them truthfully. `stop` is asked before each
+ * abort; once it answers true nothing more is aborted. An upload already gone when it is
+ * aborted counts as aborted. Answers how many were aborted.
  */
-export async function abortUnfinishedUploads(client: S3Client, bucket: string, key: string, initiatedAfter: Date): Promise<number> {
+export async function abortUnfinishedUploads(client: S3Client, bucket: string, key: string, stop: () => boolean = () => false): Promise<number> {
   let aborted = 0;
   let keyMarker: string | undefined;
   let uploadIdMarker: string | undefined;
@@ -22,7 +24,8 @@ export async function abortUnfinishedUploads(client: S3Client, bucket: string, k
       Bucket: bucket, Prefix: key, KeyMarker: keyMarker, UploadIdMarker: uploadIdMarker,
     }));
     for (const upload of out.Uploads ?? []) {
-      if (upload.Key !== key || !upload.UploadId || !upload.Initiated || upload.Initiated < initiatedAfter) continue;
+      if (upload.Key !== key || !upload.UploadId) continue;
+      if (stop()) return aborted;
       try {
         await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: upload.UploadId }));
       } catch (err) {

@@ -45,8 +45,6 @@ import type {
  * folder (which follows `noteGhostMove`) has happened when it runs.
  */
 export const GHOST_MOVE_SETTLE_MS = 2_000;
-/** How far the bucket's clock may be behind ours when unfinished uploads are matched to a cut-off job. */
-const INTERRUPTED_UPLOAD_CLOCK_SLACK_MS = 10 * 60 * 1000;
 /** How long, at most, the queue waits for the clean-up of cut-off uploads before it runs jobs. */
 const INTERRUPTED_UPLOAD_CLEANUP_MAX_MS = 30_000;
 /**
@@ -146,19 +144,21 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
   /**
    * A process killed in the middle of a multipart upload leaves its parts stored, and billed,
    * in the bucket. Before any job of the connection runs again, the unfinished uploads of the keys
-   * whose upload was cut off are aborted (only those started since that job was taken up, with
-   * room for clock skew); the jobs themselves run again from the start. Bounded in time; a
-   * failure is logged and leaves the parts.
+   * whose upload was cut off are aborted; the jobs themselves run again from the start. Bounded
+   * in time: once the queue stops waiting for it, nothing more is aborted (an upload of this run
+   * could be met). A failure is logged and leaves the parts.
    */
   private cleanUpInterruptedUploads(adapter: TransferAdapter, connection: string | null): void {
     if (typeof adapter.abortUnfinishedUploads !== 'function') return;
     const cutOff = this.deps.queue.takeInterruptedUploads(connection);
     if (!cutOff.length) return;
     const abort = adapter.abortUnfinishedUploads.bind(adapter);
+    let expired = false;
     const work = (async () => {
       for (const upload of cutOff) {
+        if (expired) return;
         try {
-          const n = await abort(upload.remotePath, new Date(upload.startedAt - INTERRUPTED_UPLOAD_CLOCK_SLACK_MS));
+          const n = await abort(upload.remotePath, () => expired);
           if (n > 0) log.info(`Aborted ${n} unfinished upload(s) of ${upload.remotePath} left by an interrupted run`);
         } catch (err) {
           log.warn(`Could not abort the unfinished uploads of ${upload.remotePath}: ${errorMessage(err)}`);
@@ -166,7 +166,10 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
       }
     })();
     let timer: NodeJS.Timeout | undefined;
-    const bounded = Promise.race([work, new Promise<void>((resolve) => { timer = setTimeout(resolve, INTERRUPTED_UPLOAD_CLEANUP_MAX_MS); })])
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(() => { expired = true; resolve(); }, INTERRUPTED_UPLOAD_CLEANUP_MAX_MS);
+    });
+    const bounded = Promise.race([work, deadline])
       .finally(() => {
         clearTimeout(timer);
         if (this.partsCleanUp === bounded) this.partsCleanUp = null;

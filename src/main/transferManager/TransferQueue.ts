@@ -60,8 +60,6 @@ export interface AddJobInput {
 export interface InterruptedUpload {
   remotePath: string;
   connection: string | null;
-  /** When the job was taken up (local clock, ms). */
-  startedAt: number;
 }
 
 export interface NextJobOptions {
@@ -105,7 +103,7 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
     this.db.pragma('busy_timeout = 5000');
     migrateTransfersTable(this.db);
     this.stmts = this.prepare();
-    this.interrupted = this.db.prepare<[], InterruptedUpload>(`SELECT remotePath, connection, updatedAt AS startedAt
+    this.interrupted = this.db.prepare<[], InterruptedUpload>(`SELECT remotePath, connection
       FROM transfers WHERE status = 'PROCESSING' AND type = 'UPLOAD'`).all();
     this.stmts.recoverInterrupted.run({ now: Date.now() });
   }

@@ -15,10 +15,10 @@ export interface TransferAdapter {
   /** Server-side copy inside the bucket; moves of ghosts and restores out of the bin need it. */
   copyObject?(fromKey: string, toKey: string, options?: { storageClass?: 'STANDARD'; ifMatch?: string | null; sourceSize?: number }): Promise<void>;
   /**
-   * Aborts the unfinished multipart uploads of `key` started at or after `initiatedAfter` (parts a
-   * killed upload left stored); answers how many.
+   * Aborts the unfinished multipart uploads of `key` (parts a killed upload left stored) until
+   * `stop` answers true; answers how many.
    */
-  abortUnfinishedUploads?(key: string, initiatedAfter: Date): Promise<number>;
+  abortUnfinishedUploads?(key: string, stop?: () => boolean): Promise<number>;
   /** Stores an empty object (a user's empty file); plain uploads refuse empty bodies. */
   putEmptyObject?(key: string): Promise<void>;
 }

@@ -1,12 +1,16 @@
+import type { Readable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
+import { GetObjectCommand } from '@aws-sdk/client-s3';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { S3Adapter } from '../storageAdapters/s3Adapter.ts';
+import { quoteEtag } from '../storageAdapters/s3Keys.ts';
 import { storageErrorName, storageErrorStatus } from '../storageAdapters/StorageAdapter.ts';
 
 /**
- * Worker side of `RangeFetchPool`: ranged GETs with an S3 adapter of its own, bytes handed to
- * the main thread by transfer (no copy). Failures travel as plain data with the storage error
- * name and HTTP status kept.
+ * Worker side of `RangeFetchPool`: ranged GETs with an S3 adapter's client of its own, the body
+ * copied from the socket's pieces straight into the caller's buffer (`into`, when it is large
+ * enough) and handed to the main thread by transfer (no copy). Failures travel as plain data
+ * with the storage error name and HTTP status kept.
  */
 
 /** `into`: memory to fill and send back when it is large enough (a pooled block buffer). */
@@ -18,21 +22,43 @@ export type RangeReply =
 const adapter = new S3Adapter(workerData.profile as ConnectionProfile);
 const port = parentPort!;
 
-port.on('message', (req: RangeRequest) => {
-  adapter.readRange(req.key, req.start, req.end, { ifMatch: req.ifMatch }).then(
-    (buf) => {
-      // Into the caller's buffer when it fits (memory the main thread reuses); else hand over
-      // the received buffer's own memory when it owns all of it; else one copy.
-      let bytes: ArrayBuffer;
-      if (req.into && req.into.byteLength >= buf.length) {
-        buf.copy(new Uint8Array(req.into), 0);
-        bytes = req.into;
-      } else if (buf.byteOffset === 0 && buf.buffer.byteLength === buf.length && buf.buffer instanceof ArrayBuffer) {
-        bytes = buf.buffer;
-      } else {
-        bytes = buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.length) as ArrayBuffer;
+/** The body's bytes in `into` (or fresh memory when it is too small, or the body is longer than asked). */
+function collect(body: Readable, expected: number, into: ArrayBuffer | null): Promise<{ bytes: ArrayBuffer; length: number }> {
+  let target = into && into.byteLength >= expected ? new Uint8Array(into) : new Uint8Array(expected);
+  let length = 0;
+  return new Promise((resolve, reject) => {
+    body.on('data', (piece: Uint8Array) => {
+      if (length + piece.length > target.length) {
+        const grown = new Uint8Array(Math.max(target.length * 2, length + piece.length));
+        grown.set(target.subarray(0, length));
+        target = grown;
       }
-      const reply: RangeReply = { id: req.id, ok: true, bytes, length: buf.length };
+      target.set(piece, length);
+      length += piece.length;
+    });
+    body.once('end', () => resolve({ bytes: target.buffer as ArrayBuffer, length }));
+    body.once('error', reject);
+  });
+}
+
+async function readRange(req: RangeRequest): Promise<{ bytes: ArrayBuffer; length: number }> {
+  const first = Math.max(0, Math.floor(req.start));
+  const last = Math.max(first, Math.floor(req.end));
+  const out = await adapter.client.send(new GetObjectCommand({
+    Bucket: adapter.bucket,
+    Key: req.key,
+    Range: `bytes=${first}-${last}`,
+    IfMatch: req.ifMatch ? quoteEtag(req.ifMatch) : undefined,
+  }));
+  const body = out.Body as Readable | undefined;
+  if (!body || typeof body.on !== 'function') throw new Error('Unsupported GetObject body for range read');
+  return collect(body, last - first + 1, req.into);
+}
+
+port.on('message', (req: RangeRequest) => {
+  readRange(req).then(
+    ({ bytes, length }) => {
+      const reply: RangeReply = { id: req.id, ok: true, bytes, length };
       port.postMessage(reply, [bytes]);
     },
     (err: unknown) => {

@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { transferRig, type TransferRig } from '../../../test/helpers/transferRig.ts';
 import { CONTENT_SHA256_METADATA_KEY } from '../storageAdapters/StorageAdapter.ts';
 import { sha256File } from '../sync/fileContentHash.ts';
-import { MAX_ATTEMPTS } from './TransferQueue.ts';
+import { CreateMultipartUploadCommand, ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
+import { rawS3 } from '../../../test/helpers/s3.ts';
+import { tempDir } from '../../../test/helpers/tempDir.ts';
+import { MAX_ATTEMPTS, TransferQueue } from './TransferQueue.ts';
 import type { TransferAdapter } from './transferTypes.ts';
 
 afterEach(() => { vi.restoreAllMocks(); });
@@ -165,6 +168,29 @@ describe('TransferManager work loop', () => {
     await rig.settle();
     expect(await rig.object('c.txt')).toBe('changed elsewhere');
     expect(rig.alerts).toEqual([{ kind: 'conflict', remotePath: 'c.txt', detail: 'remote_object_changed_since_last_local_baseline_refresh_or_reconnect' }]);
+  });
+});
+
+describe('TransferManager after a killed run', () => {
+  it('aborts the unfinished uploads at the key a cut-off recycle was copying to, then recycles', async () => {
+    const dir = await tempDir('corvane-cutoff-');
+    const before = new TransferQueue(path.join(dir, 'transfers.db'));
+    const job = before.addJob({ type: 'RECYCLE', remotePath: 'big.mov' });
+    before.updateStatus(job.id, 'PROCESSING', null);
+    before.close(); // as a killed process leaves it
+
+    const rig = await transferRig({ dir, attachAdapter: false });
+    const s3 = rawS3();
+    await rig.put('big.mov', 'a very large film');
+    for (const key of ['.recycle_bin/big.mov', 'elsewhere.mov']) {
+      await s3.send(new CreateMultipartUploadCommand({ Bucket: rig.bucket, Key: key }));
+    }
+    rig.manager.setAdapter(rig.adapter);
+    await rig.settle();
+    const open = (await s3.send(new ListMultipartUploadsCommand({ Bucket: rig.bucket }))).Uploads ?? [];
+    expect(open.map((u) => u.Key)).toEqual(['elsewhere.mov']);
+    expect(await rig.object('.recycle_bin/big.mov')).toBe('a very large film');
+    expect(await rig.keys()).toEqual(['.recycle_bin/big.mov']);
   });
 });
 

@@ -12,7 +12,7 @@ import {
 } from './transferRetryPolicy.ts';
 import { UploadRunner, MetadataUnavailableError, type UploadRunnerDeps } from './uploadRunner.ts';
 import { carryMovedKeys, isRecycleBinKey } from './keyCarrier.ts';
-import { storageErrorName } from '../storageAdapters/StorageAdapter.ts';
+import { RECYCLE_BIN_PREFIX, storageErrorName } from '../storageAdapters/StorageAdapter.ts';
 import type {
   ActivityLog, BaselineStore, GhostRecords, JobOutcome, StagingAlertSender, TransferAdapter,
 } from './transferTypes.ts';
@@ -142,26 +142,32 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
   }
 
   /**
-   * A process killed in the middle of a multipart upload leaves its parts stored, and billed,
-   * in the bucket. Before any job of the connection runs again, the unfinished uploads of the keys
-   * whose upload was cut off are aborted; the jobs themselves run again from the start. Bounded
-   * in time: once the queue stops waiting for it, nothing more is aborted (an upload of this run
+   * A process killed in the middle of a multipart upload (a large file's upload, or a server-side
+   * copy of a very large object by parts) leaves its parts stored, and billed, in the bucket.
+   * Before any job of the connection runs again, the unfinished uploads at the keys the cut-off
+   * jobs were writing are aborted; the jobs themselves run again from the start. Bounded in
+   * time: once the queue stops waiting for it, nothing more is aborted (an upload of this run
    * could be met). A failure is logged and leaves the parts.
    */
   private cleanUpInterruptedUploads(adapter: TransferAdapter, connection: string | null): void {
     if (typeof adapter.abortUnfinishedUploads !== 'function') return;
-    const cutOff = this.deps.queue.takeInterruptedUploads(connection);
-    if (!cutOff.length) return;
+    const targets = new Set<string>();
+    for (const job of this.deps.queue.takeInterruptedJobs(connection)) {
+      if (job.type === 'UPLOAD') targets.add(job.remotePath);
+      if (job.type === 'RECYCLE' && !isRecycleBinKey(job.remotePath)) targets.add(RECYCLE_BIN_PREFIX + job.remotePath);
+      for (const carry of this.moves.fromSource(job.remotePath, connection)) targets.add(carry.toKey);
+    }
+    if (!targets.size) return;
     const abort = adapter.abortUnfinishedUploads.bind(adapter);
     let expired = false;
     const work = (async () => {
-      for (const upload of cutOff) {
+      for (const key of targets) {
         if (expired) return;
         try {
-          const n = await abort(upload.remotePath, () => expired);
-          if (n > 0) log.info(`Aborted ${n} unfinished upload(s) of ${upload.remotePath} left by an interrupted run`);
+          const n = await abort(key, () => expired);
+          if (n > 0) log.info(`Aborted ${n} unfinished upload(s) of ${key} left by an interrupted run`);
         } catch (err) {
-          log.warn(`Could not abort the unfinished uploads of ${upload.remotePath}: ${errorMessage(err)}`);
+          log.warn(`Could not abort the unfinished uploads of ${key}: ${errorMessage(err)}`);
         }
       }
     })();

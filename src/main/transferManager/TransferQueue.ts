@@ -56,8 +56,9 @@ export interface AddJobInput {
   notBefore?: number;
 }
 
-/** An upload that was running when its process ended without finishing it. */
-export interface InterruptedUpload {
+/** A job that was running when its process ended without finishing it. */
+export interface InterruptedJob {
+  type: TransferType;
   remotePath: string;
   connection: string | null;
 }
@@ -93,7 +94,7 @@ interface ColumnInfo { name: string; notnull: number }
 export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> {
   private readonly db: Database.Database;
   private readonly stmts;
-  private interrupted: InterruptedUpload[];
+  private interrupted: InterruptedJob[];
 
   constructor(dbFile = path.join(userDataDir(), TRANSFERS_DB_FILE)) {
     super();
@@ -103,16 +104,16 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
     this.db.pragma('busy_timeout = 5000');
     migrateTransfersTable(this.db);
     this.stmts = this.prepare();
-    this.interrupted = this.db.prepare<[], InterruptedUpload>(`SELECT remotePath, connection
-      FROM transfers WHERE status = 'PROCESSING' AND type = 'UPLOAD'`).all();
+    this.interrupted = this.db.prepare<[], InterruptedJob>(`SELECT type, remotePath, connection
+      FROM transfers WHERE status = 'PROCESSING'`).all();
     this.stmts.recoverInterrupted.run({ now: Date.now() });
   }
 
   /**
-   * The uploads that were running when the queue was last left without finishing them (a killed
+   * The jobs that were running when the queue was last left without finishing them (a killed
    * process), of the given connection. Each is handed out once.
    */
-  takeInterruptedUploads(connection: string | null): InterruptedUpload[] {
+  takeInterruptedJobs(connection: string | null): InterruptedJob[] {
     const mine = this.interrupted.filter((u) => u.connection === null || u.connection === connection);
     this.interrupted = this.interrupted.filter((u) => !mine.includes(u));
     return mine;

@@ -283,11 +283,11 @@ export class HydratingFileSystem extends PhysicalFileSystem {
   }
 
   /** Size and entity tag of the object, asking the bucket when nothing is known; null when unknown. */
-  async resolveRemoteMeta(key: string, options: { fresh?: boolean } = {}): Promise<RemoteMeta | null> {
+  async resolveRemoteMeta(key: string, options: { fresh?: boolean; skipRefreshWait?: boolean } = {}): Promise<RemoteMeta | null> {
     const adapter = this.adapter;
     if (!adapter) return null;
     if (!options.fresh) {
-      await this.refreshes.get(key);
+      if (!options.skipRefreshWait) await this.refreshes.get(key);
       const known = this.knownMeta(key);
       if (known) return known;
     }
@@ -409,7 +409,8 @@ export class HydratingFileSystem extends PhysicalFileSystem {
       if (CONTENT_METHODS.has(method)) throw this.storageUnavailable();
       return this.knownMeta(key)?.size ?? 0;
     }
-    const meta = await this.resolveRemoteMeta(key);
+    // A listing does not wait for a changed object's fresh lookup; reads of its content do.
+    const meta = await this.resolveRemoteMeta(key, { skipRefreshWait: !CONTENT_METHODS.has(method) });
     if (meta) {
       if (meta.size > 0) log.debug(`WebDAV ghost size: ${key} → ${meta.size} bytes (${method})`);
       return meta.size;

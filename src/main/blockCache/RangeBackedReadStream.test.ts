@@ -3,13 +3,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { makeBucket, rawS3 } from '../../../test/helpers/s3.ts';
+import { makeBucket, rawS3, testProfile } from '../../../test/helpers/s3.ts';
 import { CountingRangeReader } from '../../../test/helpers/s3RangeReader.ts';
 import { tempDir } from '../../../test/helpers/tempDir.ts';
+import type { ConnectionProfile } from '../connectionProfile.ts';
 import { BlockBufferPool } from './BlockBufferPool.ts';
 import { BlockCache } from './BlockCache.ts';
 import { BLOCK_CHUNK_BYTES } from './constants.ts';
 import { ObjectChangedError, RangeBackedReadStream, readAheadChunksHeld } from './RangeBackedReadStream.ts';
+import { RangeFetchPool } from './RangeFetchPool.ts';
 
 const MiB = 1024 * 1024;
 const s3 = rawS3();
@@ -128,6 +130,46 @@ describe('RangeBackedReadStream', () => {
     for (let i = 0; i < 3; i++) expect((await releasing(open())).equals(f.body)).toBe(true);
     expect(pool.size).toBeGreaterThan(0); // the releasing reads did recycle
     expect(Buffer.concat(held).equals(f.body)).toBe(true); // and never into memory still held
+  });
+
+  it('reads ahead in one request per run of blocks and still keeps one block file per chunk', async () => {
+    const f = await fixture(22 * MiB);
+    const pool = new RangeFetchPool(testProfile(f.bucket) as ConnectionProfile, 2);
+    onTestFinished(() => pool.close());
+    const requests: Array<[number, number]> = [];
+    const reader = {
+      readRange: (key: string, start: number, end: number, o?: { ifMatch?: string | null }) => {
+        requests.push([start, end]);
+        return pool.readRange(key, start, end, o);
+      },
+      readBlocks: (key: string, start: number, end: number, blockBytes: number, o?: { ifMatch?: string | null }) => {
+        requests.push([start, end]);
+        return pool.readBlocks(key, start, end, blockBytes, o);
+      },
+    };
+    const open = (range?: { start: number; end: number }) => new RangeBackedReadStream(reader, f.key, f.body.length, {
+      blockCache: f.cache, connection: 'c', etag: f.etag, range,
+    });
+    expect((await collect(open())).equals(f.body)).toBe(true);
+    expect(requests.length).toBeLessThan(6); // six chunks
+    expect(requests.reduce((n, [a, b]) => n + b - a + 1, 0)).toBe(f.body.length); // none twice
+    await f.cache.idle();
+    expect(await listFiles(f.cache.root)).toEqual([0, 1, 2, 3, 4, 5].map((i) => `${i * BLOCK_CHUNK_BYTES}-${Math.min((i + 1) * BLOCK_CHUNK_BYTES, f.body.length) - 1}.part`).sort());
+    const before = requests.length;
+    expect((await collect(open({ start: 5 * MiB, end: 21 * MiB }))).equals(f.body.subarray(5 * MiB, 21 * MiB + 1))).toBe(true);
+    expect(requests.length).toBe(before);
+
+    // The version guard holds for a run too: replaced after the first chunk, the read fails.
+    await f.cache.clear();
+    const stream = open();
+    const first = await new Promise<Buffer>((resolve) => stream.once('data', resolve));
+    stream.pause();
+    await putObject(f.bucket, f.key, randomBytes(22 * MiB));
+    await f.cache.idle();
+    await f.cache.clear();
+    stream.resume();
+    await expect(collect(stream)).rejects.toBeInstanceOf(ObjectChangedError);
+    expect(first.equals(f.body.subarray(0, first.length))).toBe(true);
   });
 
   it('gives its read-ahead back when the reader goes away mid-object', async () => {

@@ -2,7 +2,9 @@ import { Readable } from 'node:stream';
 import { hasReadRange, storageErrorName, storageErrorStatus } from '../storageAdapters/StorageAdapter.ts';
 import { BlockLease } from './BlockBufferPool.ts';
 import { BlockCache, type BlockSource } from './BlockCache.ts';
-import { BLOCK_CHUNK_BYTES, MAX_READ_AHEAD_CHUNKS, MAX_TOTAL_READ_AHEAD_CHUNKS, SKIP_PAD_BYTES } from './constants.ts';
+import {
+  BLOCK_CHUNK_BYTES, MAX_READ_AHEAD_CHUNKS, MAX_TOTAL_READ_AHEAD_CHUNKS, READ_AHEAD_RUN_CHUNKS, SKIP_PAD_BYTES,
+} from './constants.ts';
 
 /**
  * A readable stream of an object's bytes fetched from the bucket in chunks by ranged GETs,
@@ -66,6 +68,15 @@ function isVersionMismatch(err: unknown): boolean {
   const status = storageErrorStatus(err);
   const name = storageErrorName(err);
   return status === 412 || status === 416 || name === 'PreconditionFailed' || name === 'InvalidRange';
+}
+
+/** A reader that answers one ranged request block by block (`RangeFetchPool.readBlocks`). */
+export interface BlockRangeReader {
+  readBlocks(key: string, start: number, end: number, blockBytes: number, options?: { ifMatch?: string | null }): Array<Promise<Buffer>>;
+}
+
+function hasReadBlocks(reader: unknown): reader is BlockRangeReader {
+  return typeof (reader as Partial<BlockRangeReader> | null)?.readBlocks === 'function';
 }
 
 function sizeOf(value: unknown): number {
@@ -172,20 +183,34 @@ export class RangeBackedReadStream extends Readable {
     }
   }
 
-  /** Queues the chunk at `index` and, within the range, up to `readAhead` chunks after it. */
+  /**
+   * Queues the chunk at `index` and, within the range, up to `readAhead` chunks after it. With a
+   * reader that splits one request into blocks, read-ahead goes in runs of up to
+   * `READ_AHEAD_RUN_CHUNKS` chunks per request, a run being queued once the window has room for
+   * all of it (or it reaches the end of the range).
+   */
   private fillWindow(index: number): void {
     const lastIndex = Math.floor((this.stopAt - 1) / this.chunkBytes);
     const ahead = this.maxReadAhead === 0 ? 0 : this.readAhead;
     const upTo = Math.min(index + ahead, lastIndex);
+    const run = hasReadBlocks(this.adapter) ? Math.min(READ_AHEAD_RUN_CHUNKS, Math.max(ahead, 1)) : 1;
     if (this.nextQueuedIndex < index) this.nextQueuedIndex = index;
     while (this.nextQueuedIndex <= upTo) {
-      const ahead = this.nextQueuedIndex > index;
-      if (ahead && totalReadAhead >= MAX_TOTAL_READ_AHEAD_CHUNKS) break;
-      const i = this.nextQueuedIndex++;
-      const lease = this.fetchChunk(i);
-      lease.catch(() => undefined); // observed when it reaches the head; read-ahead may never be
-      if (ahead) totalReadAhead += 1;
-      this.queue.push({ index: i, lease, ahead });
+      const first = this.nextQueuedIndex;
+      const ahead = first > index;
+      let count = 1;
+      if (ahead) {
+        const room = Math.min(upTo - first + 1, MAX_TOTAL_READ_AHEAD_CHUNKS - totalReadAhead);
+        if (room <= 0 || room < Math.min(run, lastIndex - first + 1, MAX_TOTAL_READ_AHEAD_CHUNKS)) break;
+        count = Math.min(run, room);
+      }
+      const leases = this.fetchChunks(first, count);
+      this.nextQueuedIndex += count;
+      for (let k = 0; k < count; k++) {
+        leases[k]!.catch(() => undefined); // observed when it reaches the head; read-ahead may never be
+        if (ahead) totalReadAhead += 1;
+        this.queue.push({ index: first + k, lease: leases[k]!, ahead });
+      }
     }
   }
 
@@ -207,14 +232,34 @@ export class RangeBackedReadStream extends Readable {
     lease.release();
   }
 
-  private fetchChunk(index: number): Promise<BlockLease> {
+  /** The chunks `first` … `first + count - 1`; more than one share a single request. */
+  private fetchChunks(first: number, count: number): Array<Promise<BlockLease>> {
+    const reader = this.adapter;
+    if (!hasReadRange(reader)) return [Promise.reject(new Error('Adapter does not support readRange'))];
+    const single = (start: number, end: number) => reader.readRange(this.remotePath, start, end, { ifMatch: this.source.etag });
+    if (count === 1 || !hasReadBlocks(reader)) return Array.from({ length: count }, (_, k) => this.fetchChunk(first + k, single));
+    // The run's request starts at the first of its chunks that is actually fetched (not found in
+    // the block cache) and covers the rest of the run; an earlier chunk fetched after that, alone.
+    const runEnd = Math.min((first + count) * this.chunkBytes, this.totalSize) - 1;
+    let runFrom = -1;
+    let parts: Array<Promise<Buffer>> = [];
+    const part = (k: number) => (start: number, end: number): Promise<Buffer> => {
+      if (runFrom < 0) {
+        runFrom = k;
+        parts = reader.readBlocks(this.remotePath, start, runEnd, this.chunkBytes, { ifMatch: this.source.etag });
+        for (const p of parts) p.catch(() => undefined); // each is observed by its chunk, if it asks
+      }
+      return k >= runFrom ? parts[k - runFrom]! : single(start, end);
+    };
+    return Array.from({ length: count }, (_, k) => this.fetchChunk(first + k, part(k)));
+  }
+
+  private fetchChunk(index: number, read: (start: number, end: number) => Promise<Buffer>): Promise<BlockLease> {
     const start = index * this.chunkBytes;
     const end = Math.min(start + this.chunkBytes, this.totalSize) - 1;
-    const reader = this.adapter;
-    if (!hasReadRange(reader)) return Promise.reject(new Error('Adapter does not support readRange'));
     const fetch = async (): Promise<Buffer> => {
       try {
-        const bytes = await reader.readRange(this.remotePath, start, end, { ifMatch: this.source.etag });
+        const bytes = await read(start, end);
         if (bytes.length !== end - start + 1) throw new ObjectChangedError(this.remotePath);
         return bytes;
       } catch (err) {

@@ -30,4 +30,22 @@ describe('RangeFetchPool', () => {
     expect(pool.isClosed).toBe(true);
     await expect(pool.readRange('a/b.txt', 0, 1)).rejects.toThrow('closed');
   });
+
+  it('splits one request into blocks, delivers a short body short, and fails every block on an error', async () => {
+    const s3 = rawS3();
+    const bucket = await makeBucket(undefined, s3);
+    const body = Buffer.from('0123456789abcdefghij');
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'k.bin', Body: body }));
+    const pool = new RangeFetchPool(testProfile(bucket) as ConnectionProfile, 1);
+    onTestFinished(() => pool.close());
+
+    const blocks = await Promise.all(pool.readBlocks('k.bin', 2, 19, 8));
+    expect(blocks.map((b) => b.toString())).toEqual(['23456789', 'abcdefgh', 'ij']);
+    expect(pool.bytesRequested).toBe(18);
+    // Asked past the end: the server answers what exists; the blocks it did not reach are short.
+    const past = await Promise.all(pool.readBlocks('k.bin', 8, 39, 8));
+    expect(past.map((b) => b.toString())).toEqual(['89abcdef', 'ghij', '', '']);
+    const failed = await Promise.allSettled(pool.readBlocks('nope.bin', 0, 15, 8));
+    expect(failed.map((r) => r.status === 'rejected' && storageErrorName(r.reason))).toEqual(['NoSuchKey', 'NoSuchKey']);
+  });
 });

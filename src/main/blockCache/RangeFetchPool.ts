@@ -32,7 +32,8 @@ export function rangeFetchWorkers(env: NodeJS.ProcessEnv = process.env): number 
   return Number.isInteger(n) && n >= 0 && n <= 32 ? n : RANGE_FETCH_WORKERS;
 }
 
-interface Pending { resolve: (b: Buffer) => void; reject: (e: Error) => void }
+interface Part { resolve: (b: Buffer) => void; reject: (e: Error) => void }
+interface Pending { parts: Part[] }
 
 /** The pool itself failed (a worker could not start or died), not the storage: read another way. */
 export class RangeFetchPoolError extends Error {
@@ -83,44 +84,70 @@ export class RangeFetchPool implements RangeReader {
   }
 
   readRange(key: string, start: number, end: number, options: { ifMatch?: string | null } = {}): Promise<Buffer> {
-    if (this.closed || this.broken) return Promise.reject(new RangeFetchPoolError('Range fetch pool is closed'));
+    return this.request(key, start, end, 0, options)[0]!;
+  }
+
+  /**
+   * One ranged GET for `start` … `end`, split into pieces of `blockBytes` (the last may be
+   * shorter): one promise per piece, each settled as soon as its bytes are in, so the first
+   * block of a long request is usable before the request ends. A failure fails every piece not
+   * delivered yet; a body that ends early delivers the pieces it reached short.
+   */
+  readBlocks(key: string, start: number, end: number, blockBytes: number, options: { ifMatch?: string | null } = {}): Promise<Buffer>[] {
+    return this.request(key, start, end, Math.max(1, Math.floor(blockBytes)), options);
+  }
+
+  private request(key: string, start: number, end: number, blockBytes: number, options: { ifMatch?: string | null }): Promise<Buffer>[] {
+    const total = Math.max(0, end - start + 1);
+    const count = blockBytes > 0 ? Math.max(1, Math.ceil(total / blockBytes)) : 1;
+    if (this.closed || this.broken) {
+      return Array.from({ length: count }, () => Promise.reject(new RangeFetchPoolError('Range fetch pool is closed')));
+    }
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
     const id = this.nextId++;
-    this.bytesRequested += Math.max(0, end - start + 1);
+    this.bytesRequested += total;
     const worker = this.workers[this.turn++ % this.workers.length]!;
-    return new Promise<Buffer>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      const into = this.bufferPool && end - start + 1 <= BLOCK_BUFFER_BYTES ? this.bufferPool.takeArrayBuffer() : null;
-      const req: RangeRequest = { id, key, start, end, ifMatch: options.ifMatch ?? null, into };
-      worker.ref(); // a request in flight keeps the process alive, like a socket would
-      worker.postMessage(req, into ? [into] : []);
-    });
+    const entry: Pending = { parts: [] };
+    const promises = Array.from({ length: count }, () => new Promise<Buffer>((resolve, reject) => { entry.parts.push({ resolve, reject }); }));
+    this.pending.set(id, entry);
+    const pieceBytes = blockBytes > 0 ? Math.min(blockBytes, total) : total;
+    const into: ArrayBuffer[] = [];
+    if (this.bufferPool && pieceBytes <= BLOCK_BUFFER_BYTES) {
+      for (let i = 0; i < count; i++) into.push(this.bufferPool.takeArrayBuffer());
+    }
+    const req: RangeRequest = { id, key, start, end, blockBytes, ifMatch: options.ifMatch ?? null, into };
+    worker.ref(); // a request in flight keeps the process alive, like a socket would
+    worker.postMessage(req, into);
+    return promises;
   }
 
   private settle(reply: RangeReply): void {
-    const p = this.pending.get(reply.id);
-    if (!p) return;
-    this.pending.delete(reply.id);
-    if (this.pending.size === 0) {
-      for (const w of this.workers) w.unref();
-      this.idleTimer = setTimeout(() => { if (this.pending.size === 0) void this.close(); }, this.idleCloseMs);
-      this.idleTimer.unref();
+    const entry = this.pending.get(reply.id);
+    if (!entry) return;
+    const done = !reply.ok || reply.last;
+    if (done) {
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) {
+        for (const w of this.workers) w.unref();
+        this.idleTimer = setTimeout(() => { if (this.pending.size === 0) void this.close(); }, this.idleCloseMs);
+        this.idleTimer.unref();
+      }
     }
     if (reply.ok) {
-      p.resolve(Buffer.from(reply.bytes, 0, reply.length));
+      entry.parts[reply.part]?.resolve(Buffer.from(reply.bytes, 0, reply.length));
       return;
     }
     const err = new Error(reply.message) as Error & { $metadata?: { httpStatusCode?: number } };
     if (reply.name) err.name = reply.name;
     if (reply.status !== undefined) err.$metadata = { httpStatusCode: reply.status };
-    p.reject(err);
+    for (const part of entry.parts) part.reject(err); // a delivered piece ignores it
   }
 
   private failAll(err: unknown): void {
     if (this.pending.size > 0 && !this.closed) log.warn(errorMessage(err));
     const error = err instanceof Error ? err : new Error(String(err));
-    for (const p of this.pending.values()) p.reject(error);
+    for (const p of this.pending.values()) for (const part of p.parts) part.reject(error);
     this.pending.clear();
   }
 

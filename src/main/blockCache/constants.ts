@@ -9,6 +9,12 @@ export const SKIP_PAD_BYTES = 256 * 1024;
 /** Most chunks a sequential reader keeps fetching ahead of the one it is consuming. */
 export const MAX_READ_AHEAD_CHUNKS = 8;
 
+/**
+ * Most read-ahead chunks fetched by one request (with a reader that splits a request into
+ * blocks): fewer, longer requests cost the storage less per byte than one per chunk.
+ */
+export const READ_AHEAD_RUN_CHUNKS = 2;
+
 /** Most read-ahead chunks in flight or waiting, over all streams together (bounds memory). */
 export const MAX_TOTAL_READ_AHEAD_CHUNKS = 24;
 

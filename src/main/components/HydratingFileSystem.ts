@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BlockCache, getBlockCache } from '../blockCache/BlockCache.ts';
-import { RangeBackedReadStream } from '../blockCache/RangeBackedReadStream.ts';
+import { RangeBackedReadStream, type BlockRangeReader } from '../blockCache/RangeBackedReadStream.ts';
 import { RangeFetchPool, RangeFetchPoolError, rangeFetchWorkers } from '../blockCache/RangeFetchPool.ts';
 import { profileConnectionFingerprint } from '../connectionFingerprint.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
@@ -203,7 +203,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
    * and recycles the old key only after that, so a key missing at the new place is read from
    * the old one.
    */
-  private rangeReaderFor(adapter: StorageAdapter): RangeReader | StorageAdapter {
+  private rangeReaderFor(adapter: StorageAdapter): RangeReader | (RangeReader & BlockRangeReader) | StorageAdapter {
     if (!hasReadRange(adapter)) return adapter;
     const pool = this.ensureRangePool(adapter);
     const direct = (key: string, start: number, end: number, opts?: { ifMatch?: string | null }): Promise<Buffer> =>
@@ -213,17 +213,25 @@ export class HydratingFileSystem extends PhysicalFileSystem {
           return adapter.readRange(key, start, end, opts); // the pool broke, not the storage
         })
         : adapter.readRange(key, start, end, opts);
-    return {
-      readRange: async (key, start, end, opts) => {
-        try {
-          return await direct(key, start, end, opts);
-        } catch (err) {
-          const from = this.movedFrom(key);
-          if (!from || !isNotYetCopied(err)) throw err;
-          return direct(from, start, end, opts);
-        }
-      },
+    const readRange = async (key: string, start: number, end: number, opts?: { ifMatch?: string | null }): Promise<Buffer> => {
+      try {
+        return await direct(key, start, end, opts);
+      } catch (err) {
+        const from = this.movedFrom(key);
+        if (!from || !isNotYetCopied(err)) throw err;
+        return direct(from, start, end, opts);
+      }
     };
+    if (!pool) return { readRange };
+    // Read-ahead in one request per run of blocks; a block the pool could not deliver (it broke,
+    // or the key was moved and not copied yet) is read alone the way above.
+    const readBlocks = (key: string, start: number, end: number, blockBytes: number, opts?: { ifMatch?: string | null }): Array<Promise<Buffer>> =>
+      pool.readBlocks(key, start, end, blockBytes, opts).map((part, i) => part.catch((err: unknown) => {
+        if (!(err instanceof RangeFetchPoolError) && !(this.movedFrom(key) && isNotYetCopied(err))) throw err;
+        const from = start + i * blockBytes;
+        return readRange(key, from, Math.min(from + blockBytes - 1, end), opts);
+      }));
+    return { readRange, readBlocks };
   }
 
   /** The old key of a ghost moved to `key` within the last hour. */

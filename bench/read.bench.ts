@@ -17,8 +17,18 @@
  *   P5  the same sequential read through `rclone serve webdav` (S3 remote, same s3rver)
  *       ÷ through the drive server, as time taken                                         goal ≥ 1
  *
- * Then, for reference only, P1 against moto (which reads the whole object for every range, so
- * its figure measures moto). Times are best of 3 unless stated; nothing leaves loopback.
+ * For P4 the run also times a bare Node server (its own process) sending 256 MiB from one
+ * buffer in memory: the fastest any Node server can hand this many bytes to curl over loopback,
+ * so cold ÷ that time is the most P4 can reach on this machine. Then, for reference only, P1
+ * against moto (which reads the whole object for every range, so its figure measures moto).
+ * Times are best of 3 unless stated; nothing leaves loopback.
+ *
+ * Measured on the 15-core development machine (four runs; figures move ±15 % with the load):
+ * P1 0.98–1.03, P2 0.86–1.16, P3 4 MiB, P4 2.7–4.0 against a ceiling of 3.6–4.1 (a warm read
+ * takes within about 10 % of the bare server's time), P5 0.97–1.19. Cold reads are bound by
+ * s3rver, whose one thread is busy for most of the read; warm reads by the socket writes to
+ * curl. P4's goal of 5 is above that ceiling here: it would take a warm read faster than any
+ * Node server can write to a loopback socket.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
@@ -239,6 +249,7 @@ async function main(): Promise<void> {
   await fs.mkdir(path.join(work, 's3rver'));
   const s3rver = spawn(process.execPath, [s3rverBin, '-d', path.join(work, 's3rver'), '-a', '127.0.0.1', '-p', String(s3rverPort), '-s', '--configure-bucket', BUCKET], { stdio: ['ignore', 'ignore', 'inherit'] });
   let rclone: ChildProcess | null = null;
+  let bare: ChildProcess | null = null;
   const drives: Drive[] = [];
   try {
     await waitForPort(s3rverPort, s3rver);
@@ -298,6 +309,12 @@ async function main(): Promise<void> {
     const midBuf = Buffer.from(await midDirect.Body!.transformToByteArray());
     check('middle range', midRead.digest, sha256Of(midBuf, 0, midBuf.length - 1));
 
+    // P4's ceiling: a bare Node server sending the same number of bytes from memory.
+    const barePort = await freePort();
+    bare = spawn(process.execPath, ['-e', BARE_SERVER, String(barePort), String(seqSize)], { stdio: ['ignore', 'ignore', 'inherit'] });
+    await waitForPort(barePort, bare);
+    const bareMs = best(await sequence(RUNS, async () => (await curlGet(`http://127.0.0.1:${barePort}/`)).totalMs));
+
     // P5: rclone serve webdav over the same s3rver.
     const rclonePort = await freePort();
     const env = { ...process.env };
@@ -318,17 +335,39 @@ async function main(): Promise<void> {
     console.log(`P3 bytes from S3 for 1 MiB mid ${(midBytes / MiB).toFixed(2)} MiB  (goal ≤ 8 MiB)`);
     console.log(`drive warm 256 MiB             ${warmMs.toFixed(0)} ms  (${mbps(seqSize, warmMs)} MiB/s)`);
     console.log(`P4 warm ÷ cold throughput      ${(coldMs / warmMs).toFixed(2)}  (goal ≥ 5)`);
+    console.log(`bare Node server 256 MiB       ${bareMs.toFixed(0)} ms  (${mbps(seqSize, bareMs)} MiB/s)  P4 ceiling ${(coldMs / bareMs).toFixed(2)}`);
     console.log(`rclone serve webdav 256 MiB    ${rcloneMs.toFixed(0)} ms  (${mbps(seqSize, rcloneMs)} MiB/s)`);
     console.log(`P5 rclone time ÷ drive cold    ${(rcloneMs / coldMs).toFixed(2)}  (goal ≥ 1: the drive at least as fast); ÷ drive warm ${(rcloneMs / warmMs).toFixed(2)}`);
 
     if (withMoto) await motoReference(work);
   } finally {
     if (rclone && rclone.exitCode === null) rclone.kill('SIGTERM');
+    if (bare && bare.exitCode === null) bare.kill('SIGTERM');
     for (const d of drives) await d.stop().catch(() => undefined);
     if (s3rver.exitCode === null) s3rver.kill('SIGTERM');
     await fs.rm(work, { recursive: true, force: true });
   }
 }
+
+/** A server that answers every GET with `size` bytes written from one 4 MiB buffer, with backpressure. */
+const BARE_SERVER = `
+const http = require('node:http');
+const [port, size] = process.argv.slice(1).map(Number);
+const piece = Buffer.alloc(4 * 1024 * 1024, 7);
+http.createServer((req, res) => {
+  res.writeHead(200, { 'Content-Length': size });
+  let left = size;
+  const more = () => {
+    while (left > 0) {
+      const n = Math.min(left, piece.length);
+      left -= n;
+      if (!res.write(n === piece.length ? piece : piece.subarray(0, n))) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  more();
+}).listen(port, '127.0.0.1');
+`;
 
 async function sequence(n: number, run: () => Promise<number>): Promise<number[]> {
   const out: number[] = [];

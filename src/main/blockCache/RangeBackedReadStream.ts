@@ -111,8 +111,11 @@ export class RangeBackedReadStream extends Readable {
   private queue: QueuedChunk[] = [];
   private nextQueuedIndex: number;
   private pumping = false;
-  /** Chunks pushed and not yet handed back, with the lease each one holds. */
-  private readonly lent = new Map<Buffer, BlockLease>();
+  /**
+   * Chunks pushed and not yet handed back, with the lease each one holds. Weak: a consumer that
+   * never hands chunks back (a COPY writing the object to a file) must not keep them all alive.
+   */
+  private lent = new WeakMap<Buffer, BlockLease>();
 
   constructor(adapter: unknown, remotePath: string, totalSize: unknown, options: RangeBackedReadStreamOptions = {}) {
     super({ highWaterMark: 1024 * 1024 });
@@ -296,7 +299,7 @@ export class RangeBackedReadStream extends Readable {
     this.queue = [];
     // Chunks already pushed may still sit in the stream's buffer or with the consumer: they are
     // left to the garbage collector, never reused.
-    this.lent.clear();
+    this.lent = new WeakMap();
     cb(err);
   }
 }

@@ -299,9 +299,11 @@ export class BlockCache {
     return fs.open(tmp, 'wx', 0o600);
   }
 
-  /** Resolves once every block write started so far has finished. */
+  /** Resolves once no block is being fetched or written and no eviction runs. */
   async idle(): Promise<void> {
-    while (this.pendingWrites.size > 0) await Promise.allSettled([...this.pendingWrites]);
+    while (this.pendingWrites.size > 0 || this.eviction || this.inflight.size > 0) {
+      await Promise.allSettled([...this.pendingWrites, this.eviction, ...[...this.inflight.values()].map((e) => e.bytes)]);
+    }
   }
 
   /**

@@ -226,7 +226,8 @@ describe('BlockCache', () => {
 
   it('evicts the least recently used blocks down to its bound', async () => {
     const root = await tempDir();
-    const cache = new BlockCache(root, { maxBytes: 25 });
+    // Unbounded while the blocks are made and aged, so no eviction of its own runs meanwhile.
+    const cache = new BlockCache(root, { maxBytes: 0 });
     const src = { connection: 'c', key: 'k.bin', etag: null };
     for (const [i, start] of [0, 10, 20].entries()) {
       await cache.get(src, start, start + 9, async () => Buffer.alloc(10, i));
@@ -234,7 +235,7 @@ describe('BlockCache', () => {
       const t = new Date(Date.now() - (10 - i) * 60_000);
       await fs.utimes(cache.blockPath(src, start, start + 9), t, t);
     }
-    const result = await cache.evict();
+    const result = await cache.evict(25);
     expect(result).toEqual({ removedChunks: 1, freedBytes: 10 });
     expect(await listFiles(root)).toEqual(['10-19.part', '20-29.part']);
   });

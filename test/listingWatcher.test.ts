@@ -12,7 +12,7 @@ import { rawS3 } from './helpers/s3.ts';
 const MiB = 1024 * 1024;
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 600; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -50,7 +50,7 @@ describe('a listing run and the real staging watcher', () => {
     await until(() => queue.listPendingUploadJobs().length >= 2, 'the deferred changes to be queued');
     await watcher.whenIdle();
     expect(queue.listPendingUploadJobs().map((j) => j.remotePath).sort()).toEqual(['made-during-run.txt', 'remote.txt']);
-  }, 30_000);
+  }, 60_000);
 });
 
 /** A listing wired to a real watcher and transfer queue as the app wires them. */

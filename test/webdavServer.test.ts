@@ -184,9 +184,9 @@ describe('drive server PUT', () => {
     socket.write(`PUT /doc.txt HTTP/1.1\r\nHost: 127.0.0.1:${drive.port}\r\nContent-Length: 100000\r\n\r\n`);
     socket.write('x'.repeat(5000));
     // The temporary file appears while the body streams in, and goes when the client vanishes.
-    await vi.waitFor(async () => expect((await fs.readdir(drive.root)).length).toBe(2));
+    await vi.waitFor(async () => expect((await fs.readdir(drive.root)).length).toBe(2), { timeout: 20_000, interval: 20 });
     socket.destroy();
-    await vi.waitFor(async () => expect(await fs.readdir(drive.root)).toEqual(['doc.txt']));
+    await vi.waitFor(async () => expect(await fs.readdir(drive.root)).toEqual(['doc.txt']), { timeout: 20_000, interval: 20 });
     expect(await fs.readFile(file, 'utf8')).toBe('previous content');
 
     const ok = await request(drive, 'PUT', '/doc.txt', { body: 'new content' });

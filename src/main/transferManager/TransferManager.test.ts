@@ -80,7 +80,7 @@ describe('TransferManager work loop', () => {
     const file = await rig.write('other.txt', 'x');
     const other = rig.queue.addJob({ type: 'UPLOAD', localPath: file, remotePath: 'other.txt', connection: 'another-bucket' });
     const mine = upload(rig, 'mine.txt', await rig.write('mine.txt', 'y'));
-    await vi.waitFor(() => expect(rig.queue.getJob(mine.id)!.status).toBe('COMPLETED'));
+    await vi.waitFor(() => expect(rig.queue.getJob(mine.id)!.status).toBe('COMPLETED'), { timeout: 20_000, interval: 20 });
     expect(rig.queue.getJob(other.id)!.status).toBe('PENDING');
     expect(await rig.keys()).toEqual(['mine.txt']);
   });

@@ -1,23 +1,13 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import Database from 'better-sqlite3';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { BlockCache } from '../src/main/blockCache/BlockCache.ts';
+import { describe, expect, it } from 'vitest';
 import { BLOCK_CHUNK_BYTES } from '../src/main/blockCache/constants.ts';
-import { HydratingFileSystem } from '../src/main/components/HydratingFileSystem.ts';
-import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
-import type { ConnectionProfile } from '../src/main/connectionProfile.ts';
-import { RemoteMetadataCache } from '../src/main/remoteMetadataCache.ts';
-import { createEmptyExclusive } from '../src/main/stagingFileOps.ts';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
-import { GhostRegistry } from '../src/main/sync/ghostRegistry.ts';
 import type { HydrationPhase } from '../src/main/sync/hydrationNotifier.ts';
-import { WebDAVProxy } from '../src/main/webdavProxy.ts';
-import { makeBucket, rawS3, testProfile } from './helpers/s3.ts';
-import { tempDir } from './helpers/tempDir.ts';
+import { rawS3 } from './helpers/s3.ts';
+import { curl, ghostDrive } from './helpers/ghostDrive.ts';
 
 const MiB = 1024 * 1024;
 const s3 = rawS3();
@@ -52,70 +42,22 @@ class CountingAdapter extends S3Adapter {
   }
 }
 
-function curl(args: string[]): Promise<{ status: number; body: Buffer; code: number }> {
-  return new Promise((resolve) => {
-    execFile('curl', ['-s', '-g', '-o', '-', '-w', '\n%{http_code}', ...args], { encoding: 'buffer', maxBuffer: 64 * MiB },
-      (err, stdout) => {
-        const text = stdout as Buffer;
-        const nl = text.lastIndexOf(0x0a);
-        resolve({ body: text.subarray(0, nl), status: Number(text.subarray(nl + 1).toString()), code: (err as { code?: number } | null)?.code ?? 0 });
-      });
-  });
-}
-
 async function drive(options: { adapter?: boolean; offload?: boolean } = {}) {
-  const bucket = await makeBucket();
-  const base = await tempDir();
-  const profile = testProfile(bucket) as ConnectionProfile;
-  const connection = profileConnectionFingerprint(profile);
-  const adapter = new CountingAdapter(profile);
-  const db = new Database(path.join(base, 'file-sync-state.db'));
-  const ghosts = new GhostRegistry(db);
-  const metadata = new RemoteMetadataCache();
   const moves: Array<[string, string]> = [];
   const events: Array<{ phase: HydrationPhase; remotePath: string }> = [];
   const ignored = new Set<string>();
-  let hfs!: HydratingFileSystem;
-  const proxy = new WebDAVProxy({
-    port: 0,
-    bindHost: '127.0.0.1',
-    userDataDir: base,
-    fileSystem: (dir) => {
-      hfs = new HydratingFileSystem(dir, null, {
-        ghosts, metadataCache: metadata, watcherIgnoredFiles: ignored,
-        blockCache: new BlockCache(path.join(base, 'block-cache')),
-        noteGhostMove: (from, to) => moves.push([from, to]),
-        recordDownload: async () => undefined,
-        notify: (phase, f) => events.push({ phase, remotePath: f.remotePath }),
-        // Counting happens in the adapter; the worker pool has its own test below.
-        offloadRangeReads: options.offload ?? false,
-      });
-      return hfs;
+  const d = await ghostDrive({
+    adapterFor: (profile) => new CountingAdapter(profile),
+    connect: options.adapter !== false,
+    fileSystem: {
+      watcherIgnoredFiles: ignored,
+      noteGhostMove: (from, to) => moves.push([from, to]),
+      notify: (phase, f) => events.push({ phase, remotePath: f.remotePath }),
+      // Counting happens in the adapter; the worker pool has its own test below.
+      offloadRangeReads: options.offload ?? false,
     },
   });
-  const port = await proxy.start();
-  onTestFinished(async () => {
-    await hfs.blockCache.idle();
-    await hfs.close();
-    await proxy.stop();
-    db.close();
-  });
-  if (options.adapter !== false) await proxy.updateAdapter(adapter, { connectionProfile: profile });
-  const url = (key: string) => `http://127.0.0.1:${port}/${key}`;
-  const staging = proxy.stagingDir;
-
-  /** Puts an object and writes its ghost the way the listing does. */
-  async function ghost(key: string, body: Buffer, opts: { listed?: boolean } = {}) {
-    const out = await s3.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
-    const etag = out.ETag!.replace(/"/g, '');
-    const full = path.join(staging, ...key.split('/'));
-    await fs.mkdir(path.dirname(full), { recursive: true });
-    await createEmptyExclusive(full);
-    ghosts.record(key, { connection, size: body.length, etag });
-    if (opts.listed !== false) metadata.set(key, { size: body.length, etag });
-    return full;
-  }
-  return { bucket, adapter, ghosts, metadata, moves, events, ignored, url, staging, ghost, proxy, connection, hfs: () => hfs };
+  return { ...d, moves, events, ignored };
 }
 
 describe('HydratingFileSystem over the drive server', () => {

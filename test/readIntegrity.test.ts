@@ -1,24 +1,13 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { BlockCache } from '../src/main/blockCache/BlockCache.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BLOCK_CHUNK_BYTES } from '../src/main/blockCache/constants.ts';
 import { readAheadChunksHeld } from '../src/main/blockCache/RangeBackedReadStream.ts';
-import { HydratingFileSystem } from '../src/main/components/HydratingFileSystem.ts';
-import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
-import type { ConnectionProfile } from '../src/main/connectionProfile.ts';
-import { RemoteMetadataCache } from '../src/main/remoteMetadataCache.ts';
-import { createEmptyExclusive } from '../src/main/stagingFileOps.ts';
-import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
-import { GhostRegistry } from '../src/main/sync/ghostRegistry.ts';
-import { WebDAVProxy } from '../src/main/webdavProxy.ts';
 import { FaultProxy, s3ErrorXml } from './helpers/faultProxy.ts';
-import { makeBucket, motoEndpoint, rawS3, testProfile } from './helpers/s3.ts';
-import { tempDir } from './helpers/tempDir.ts';
+import { motoEndpoint } from './helpers/s3.ts';
+import { curl, ghostDrive } from './helpers/ghostDrive.ts';
 
 /**
  * Ghost reads through the real drive server, range-fetch workers and block cache, checked byte
@@ -29,20 +18,8 @@ import { tempDir } from './helpers/tempDir.ts';
 
 const MiB = 1024 * 1024;
 const B = BLOCK_CHUNK_BYTES;
-const s3 = rawS3();
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-
-function curl(args: string[]): Promise<{ status: number; body: Buffer; code: number }> {
-  return new Promise((resolve) => {
-    execFile('curl', ['-s', '-g', '-o', '-', '-w', '\n%{http_code}', ...args], { encoding: 'buffer', maxBuffer: 64 * MiB },
-      (err, stdout) => {
-        const text = stdout as Buffer;
-        const nl = text.lastIndexOf(0x0a);
-        resolve({ body: text.subarray(0, nl), status: Number(text.subarray(nl + 1).toString()), code: (err as { code?: number } | null)?.code ?? 0 });
-      });
-  });
-}
 
 /** A curl killed once it has received `afterBytes` of the body (or when it ends by itself). */
 function curlKilledMidway(url: string, afterBytes: number): Promise<void> {
@@ -67,54 +44,13 @@ function prng(seed: number): () => number {
 }
 
 async function drive(endpoint = motoEndpoint()) {
-  const bucket = await makeBucket();
-  const base = await tempDir();
-  const profile = testProfile(bucket, { endpoint }) as ConnectionProfile;
-  const connection = profileConnectionFingerprint(profile);
-  const db = new Database(path.join(base, 'file-sync-state.db'));
-  const ghosts = new GhostRegistry(db);
-  const metadata = new RemoteMetadataCache();
-  const cacheRoot = path.join(base, 'block-cache');
-  let hfs!: HydratingFileSystem;
-  const proxy = new WebDAVProxy({
-    port: 0,
-    bindHost: '127.0.0.1',
-    userDataDir: base,
-    fileSystem: (dir) => {
-      hfs = new HydratingFileSystem(dir, null, {
-        ghosts, metadataCache: metadata, watcherIgnoredFiles: new Set(),
-        blockCache: new BlockCache(cacheRoot),
-        recordDownload: async () => undefined,
-        offloadRangeReads: true,
-      });
-      return hfs;
-    },
-  });
-  const port = await proxy.start();
-  onTestFinished(async () => {
-    await hfs.blockCache.idle();
-    await hfs.close();
-    await proxy.stop();
-    db.close();
-  });
-  await proxy.updateAdapter(new S3Adapter(profile), { connectionProfile: profile });
-  const url = (key: string) => `http://127.0.0.1:${port}/${key}`;
-
-  /** Puts an object (straight into the bucket) and writes its ghost the way the listing does. */
-  async function ghost(key: string, body: Buffer) {
-    const out = await s3.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
-    const etag = out.ETag!.replace(/"/g, '');
-    const full = path.join(proxy.stagingDir, ...key.split('/'));
-    await fs.mkdir(path.dirname(full), { recursive: true });
-    await createEmptyExclusive(full);
-    ghosts.record(key, { connection, size: body.length, etag });
-    metadata.set(key, { size: body.length, etag });
-  }
+  const d = await ghostDrive({ endpoint, fileSystem: { offloadRangeReads: true } });
+  const hfs = () => d.hfs();
 
   /** Every block file of `key`: its name on the grid and its content equal to the object's bytes there. */
   async function expectBlockFilesMatch(key: string, body: Buffer) {
-    await hfs.blockCache.idle();
-    const dir = hfs.blockCache.keyDir(connection, key);
+    await hfs().blockCache.idle();
+    const dir = hfs().blockCache.keyDir(d.connection, key);
     for (const version of await fs.readdir(dir).catch(() => [] as string[])) {
       for (const name of await fs.readdir(path.join(dir, version))) {
         const m = /^(\d+)-(\d+)\.part$/.exec(name);
@@ -128,7 +64,7 @@ async function drive(endpoint = motoEndpoint()) {
     }
   }
 
-  return { url, ghost, expectBlockFilesMatch, hfs: () => hfs };
+  return { url: d.url, ghost: d.ghost, expectBlockFilesMatch, hfs };
 }
 
 // Sizes around the grid: below one block, exactly one, one byte over, a short last block, longer runs.

@@ -172,6 +172,19 @@ describe('RangeBackedReadStream', () => {
     expect(first.equals(f.body.subarray(0, first.length))).toBe(true);
   });
 
+  it.each([
+    ['with a known version, a cut transfer: a plain failure, the object is not looked up again', 'e1', false],
+    ['without one, the object may have shrunk: an object change', null, true],
+  ])('fails a short body %s', async (_name, etag, changed) => {
+    const seen: string[] = [];
+    const short = { readRange: async (_key: string, start: number, end: number) => Buffer.alloc(Math.floor((end - start + 1) / 2)) };
+    const stream = new RangeBackedReadStream(short, 'cut.bin', 1000, { etag, onObjectChanged: (key) => seen.push(key) });
+    const err = await collect(stream).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err instanceof ObjectChangedError).toBe(changed);
+    expect(seen).toEqual(changed ? ['cut.bin'] : []);
+  });
+
   it('gives its read-ahead back when the reader goes away mid-object', async () => {
     const f = await fixture(40 * MiB);
     const stream = new RangeBackedReadStream(f.reader, f.key, f.body.length, { blockCache: f.cache, connection: 'c', etag: f.etag });

@@ -263,7 +263,12 @@ export class RangeBackedReadStream extends Readable {
     const fetch = async (): Promise<Buffer> => {
       try {
         const bytes = await read(start, end);
-        if (bytes.length !== end - start + 1) throw new ObjectChangedError(this.remotePath);
+        if (bytes.length !== end - start + 1) {
+          // Bound to a known version (If-Match), a short body was cut on the way, not changed
+          // in the bucket; without one, the object may have shrunk.
+          if (this.source.etag) throw new Error(`Range read of ${this.remotePath} ended short: ${bytes.length} of ${end - start + 1} bytes at ${start}`);
+          throw new ObjectChangedError(this.remotePath);
+        }
         return bytes;
       } catch (err) {
         if (err instanceof ObjectChangedError) throw err;

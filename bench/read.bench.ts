@@ -35,7 +35,6 @@ import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -52,7 +51,7 @@ import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
 import { FileSyncStateStore } from '../src/main/sync/fileSyncStateStore.ts';
 import { SyncActivityLog } from '../src/main/sync/syncActivityLog.ts';
 import { WebDAVProxy } from '../src/main/webdavProxy.ts';
-import { startMotoServer } from '../test/helpers/motoServer.ts';
+import { freePort, startMotoServer, waitForPort } from '../test/helpers/motoServer.ts';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 
@@ -62,31 +61,6 @@ const SEQ_KEY = 'media/sequential-256m.bin';
 const BIG_KEY = 'media/seek-1g.bin';
 const RUNS = 3;
 const TTFB_RUNS = 5;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForPort(port: number, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null) throw new Error(`child exited with ${child.exitCode}`);
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.once('connect', () => { s.destroy(); resolve(true); });
-      s.once('error', () => resolve(false));
-    });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`nothing listens on ${port}`);
-}
 
 /** Writes `size` random bytes to `file`; answers their SHA-256. */
 async function randomFile(file: string, size: number): Promise<string> {
@@ -252,7 +226,7 @@ async function main(): Promise<void> {
   let bare: ChildProcess | null = null;
   const drives: Drive[] = [];
   try {
-    await waitForPort(s3rverPort, s3rver);
+    await waitForPort(s3rverPort, s3rver, 10_000, 's3rver');
     const endpoint = `http://127.0.0.1:${s3rverPort}`;
     // s3rver stores aws-chunked bodies as sent: checksums only when an operation requires them.
     const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, requestChecksumCalculation: 'WHEN_REQUIRED', credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } });
@@ -312,7 +286,7 @@ async function main(): Promise<void> {
     // P4's ceiling: a bare Node server sending the same number of bytes from memory.
     const barePort = await freePort();
     bare = spawn(process.execPath, ['-e', BARE_SERVER, String(barePort), String(seqSize)], { stdio: ['ignore', 'ignore', 'inherit'] });
-    await waitForPort(barePort, bare);
+    await waitForPort(barePort, bare, 10_000, 'bare');
     const bareMs = best(await sequence(RUNS, async () => (await curlGet(`http://127.0.0.1:${barePort}/`)).totalMs));
 
     // P5: rclone serve webdav over the same s3rver.
@@ -321,7 +295,7 @@ async function main(): Promise<void> {
     delete env.AWS_CA_BUNDLE;
     const remote = `:s3,provider=Other,env_auth=false,access_key_id=S3RVER,secret_access_key=S3RVER,endpoint='${endpoint}',force_path_style=true:${BUCKET}`;
     rclone = spawn('rclone', ['serve', 'webdav', remote, '--addr', `127.0.0.1:${rclonePort}`, '--config', path.join(work, 'rclone.conf'), '--read-only'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-    await waitForPort(rclonePort, rclone);
+    await waitForPort(rclonePort, rclone, 10_000, 'rclone');
     const rcloneUrl = `http://127.0.0.1:${rclonePort}/${SEQ_KEY}`;
     await verifiedGet('rclone', rcloneUrl, digests[SEQ_KEY]!);
     const rcloneMs = best(await sequence(RUNS, async () => (await curlGet(rcloneUrl)).totalMs));

@@ -9,10 +9,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../test/helpers/motoServer.ts';
 
 const LIST_FILES = 5000;
 const BIG_FILE_BYTES = 256 * 1024 * 1024;
@@ -26,17 +26,6 @@ async function serveMode(dir: string): Promise<void> {
   const server = new DavServer({ fileSystem: new PhysicalFileSystem(dir) });
   const port = await server.listen(0, '127.0.0.1');
   process.stdout.write(`PORT ${port}\n`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 const agent = new http.Agent({ keepAlive: true });

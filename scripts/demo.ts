@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { S3Client } from '@aws-sdk/client-s3';
 import { DEMO_BUCKET, fillDemoBucket } from './lib/demoBucket.ts';
 import { portAnswers, startMotoServer, type MotoServer } from './lib/motoServer.ts';
+import { runToEnd } from './lib/runToEnd.ts';
 
 /**
  * `bin/demo`: a local S3-compatible server (moto) with a demo bucket, a demo profile imported
@@ -118,17 +119,8 @@ function corvaneEnv(paths: DemoPaths, port: number): NodeJS.ProcessEnv {
   };
 }
 
-function runCorvaneOnce(args: string[], env: NodeJS.ProcessEnv, stdin = ''): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(REPO, 'bin', 'corvane.js'), ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
-    child.stdin.end(stdin);
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
+function runCorvaneOnce(args: string[], env: NodeJS.ProcessEnv, stdin = '') {
+  return runToEnd(process.execPath, [path.join(REPO, 'bin', 'corvane.js'), ...args], { env, input: stdin });
 }
 
 /** Entries below the root in a Depth: 1 PROPFIND of the drive, or null when it does not answer. */

@@ -48,14 +48,15 @@ export function portAnswers(port: number, host = '127.0.0.1'): Promise<boolean> 
   });
 }
 
-async function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Promise<void> {
+/** Waits until `child` (called `name` in errors) accepts connections on `port`; fails when it exits first. */
+export async function waitForPort(port: number, child: ChildProcess, timeoutMs: number, name = 'moto_server'): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`moto_server exited with code ${child.exitCode}`);
+    if (child.exitCode !== null) throw new Error(`${name} exited with code ${child.exitCode}`);
     if (await portAnswers(port)) return;
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`moto_server did not listen on ${port} within ${timeoutMs} ms`);
+  throw new Error(`${name} did not listen on ${port} within ${timeoutMs} ms`);
 }
 
 export async function startMotoServer(options: MotoServerOptions | number = {}): Promise<MotoServer> {

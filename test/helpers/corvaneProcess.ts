@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onTestFinished } from 'vitest';
+import { runToEnd } from '../../scripts/lib/runToEnd.ts';
 import { freePort } from './motoServer.ts';
 import { tempDir } from './tempDir.ts';
 
@@ -116,16 +117,7 @@ export function spawnWatched(nodeArgs: string[], env: NodeJS.ProcessEnv): Corvan
 
 /** Runs a one-shot `corvane` command to its end. */
 export function runCorvane(env: CorvaneEnv, args: string[], stdin?: string): Promise<Exit & { stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CORVANE_JS, ...args], { env: env.env, stdio: ['pipe', 'pipe', 'pipe'] });
-    child.stdin.end(stdin);
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.once('error', reject);
-    child.once('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
-  });
+  return runToEnd(process.execPath, [CORVANE_JS, ...args], { env: env.env, input: stdin });
 }
 
 /** The text of `logs/main.log` in the user-data folder ('' when there is none yet). */

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { onTestFinished } from 'vitest';
 import { DavServer, type DavServerOptions } from '../../src/main/webdav/davServer.ts';
 import type { DriveFileSystem } from '../../src/main/webdav/driveFileSystem.ts';
 import { PhysicalFileSystem } from '../../src/main/webdav/physicalFileSystem.ts';
+import { runToEnd } from '../../scripts/lib/runToEnd.ts';
 import { tempDir } from './tempDir.ts';
 
 export interface RunningDrive {
@@ -58,15 +58,4 @@ export function request(
 }
 
 /** Runs a command; resolves its exit code and output (never rejects on a non-zero exit). */
-export function run(cmd: string, args: string[], options: { input?: string; cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(options.input ?? '');
-  });
-}
+export { runToEnd as run };

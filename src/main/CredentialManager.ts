@@ -479,11 +479,3 @@ export class CredentialManager {
     return null;
   }
 }
-
-let instance: CredentialManager | null = null;
-
-/** The process's profile store, created (and initialising) on first use. */
-export function getCredentialManager(): CredentialManager {
-  instance ??= new CredentialManager();
-  return instance;
-}

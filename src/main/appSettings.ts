@@ -250,11 +250,3 @@ export class AppSettings {
     }
   }
 }
-
-let instance: AppSettings | null = null;
-
-/** The process's settings store, opened on first use. */
-export function getAppSettings(): AppSettings {
-  instance ??= new AppSettings();
-  return instance;
-}

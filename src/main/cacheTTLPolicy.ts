@@ -57,8 +57,3 @@ export function decideEmptyCachedFile(e: CacheFileEvidence): EmptyDecision {
   }
   return { empty: true };
 }
-
-/** Cache lifetime in milliseconds for a number of days. */
-export function ttlMsFromDays(days: number): number {
-  return days * DAY_MS;
-}

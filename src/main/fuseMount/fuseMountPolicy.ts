@@ -9,7 +9,6 @@ import path from 'node:path';
 export const RCLONE_REMOTE_NAME = 'Corvane';
 export const RCLONE_VOLUME_NAME = 'Davurov Ivare';
 export const RCLONE_BUFFER_SIZE = '4M';
-export const FUSE_MOUNT_STACK_LABEL = 'WinFsp + rclone → localhost WebDAV';
 
 export type VfsCacheMode = 'off' | 'minimal' | 'writes' | 'full';
 

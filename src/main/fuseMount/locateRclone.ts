@@ -15,12 +15,7 @@ export interface AppLocations {
 }
 
 const DEFAULT_APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-let appLocations: AppLocations = { resourcesPath: null, appRoot: DEFAULT_APP_ROOT };
-
-/** Start-up names the installed resources folder (a development run keeps the default). */
-export function setAppLocations(locations: Partial<AppLocations>): void {
-  appLocations = { ...appLocations, ...locations };
-}
+const appLocations: AppLocations = { resourcesPath: null, appRoot: DEFAULT_APP_ROOT };
 
 export function getAppLocations(): AppLocations {
   return { ...appLocations };

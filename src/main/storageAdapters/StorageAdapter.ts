@@ -125,15 +125,6 @@ export function hasReadRange(adapter: unknown): adapter is RangeReader {
   return typeof (adapter as Partial<RangeReader> | null)?.readRange === 'function';
 }
 
-/** Server-side copy within the bucket (S3 offers it); used for folder renames and restores. */
-export interface ObjectCopier {
-  copyObject(fromKey: string, toKey: string, options?: { ifMatch?: string | null }): Promise<void>;
-}
-
-export function hasCopyObject(adapter: unknown): adapter is ObjectCopier {
-  return typeof (adapter as Partial<ObjectCopier> | null)?.copyObject === 'function';
-}
-
 export function storageErrorName(err: unknown): string | undefined {
   if (err && typeof err === 'object') {
     const e = err as { name?: unknown; Code?: unknown; code?: unknown };

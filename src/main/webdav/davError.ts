@@ -56,10 +56,6 @@ export class DavError extends Error {
   }
 }
 
-export function isDavError(err: unknown): err is DavError {
-  return err instanceof DavError;
-}
-
 export function davErrorStatus(kind: DavErrorKind): number {
   return STATUS[kind];
 }

@@ -30,7 +30,14 @@ export default tseslint.config(
     files: ['src/renderer/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/**', '!**/main/ipcContract*'], message: 'The page talks to the core only through the bridge.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/**', 'node:*'], message: 'The page talks to the core only through the bridge and the shared contract (src/shared).' }] }],
+    },
+  },
+  {
+    // The contract both sides import: plain data and pure functions, nothing of Node.
+    files: ['src/shared/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/main/**', '**/renderer/**'], message: 'src/shared is imported by the page: no Node modules, no core or page code.' }] }],
     },
   },
 );

@@ -1,0 +1,376 @@
+/**
+ * The contract between the core and the page: every operation the page may call through the
+ * bridge (name, arguments, answer), the four events the core pushes, and the result envelope.
+ * Both sides import this module and nothing else of each other; it imports nothing of Node.
+ *
+ * The allow-lists are derived from `OPERATIONS` and `EVENTS`, so the set the bridge accepts and
+ * the set of handlers the core registers cannot drift apart: the core's handler table is typed
+ * `{ [K in OperationName]: ... }` and a test checks that the two key sets are equal.
+ *
+ * Argument shapes (`args`) are what the core checks before a handler runs: the number of
+ * arguments and the kind of each. Finer checks (a profile id's form, a key pair) are the
+ * handlers' own guards and answer the messages the operation table gives.
+ */
+
+import type { ThemeId } from './themes.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Shared records
+
+/** One bucket connection as the page sees it. `hasError` marks a row whose sealed part could not be opened. */
+export interface ConnectionProfile {
+  id?: string;
+  name?: string;
+  provider?: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  region?: string;
+  bucket?: string;
+  endpoint?: string;
+  username?: string;
+  consolePassword?: string;
+  hasError?: boolean;
+}
+
+/** What a connection string or `corvane://` link parses to. */
+export interface ParsedProfile extends ConnectionProfile {
+  provider: string;
+  name: string;
+  accountName?: string;
+  accountKey?: string;
+  container?: string;
+  projectId?: string;
+}
+
+export type ParseResult =
+  | { success: true; profile: ParsedProfile; needsSecretKey: boolean }
+  | { success: false; error: string };
+
+/** The result envelope most operations answer. */
+export type Ok<T extends object = object> = { success: true } & T;
+export type Failed<T extends object = object> = { success: false; error: string } & Partial<T>;
+export type Canceled = { success: false; canceled: true };
+export type Envelope<T extends object = object, F extends object = object> = Ok<T> | Failed<F>;
+export type DialogEnvelope<T extends object = object, F extends object = object> = Ok<T> | Failed<F> | Canceled;
+
+export type ClosePolicy = 'tray' | 'quit';
+export type MountPhase = 'idle' | 'hydrating' | 'mounting' | 'ready' | 'failed';
+
+export interface MountState {
+  phase: MountPhase;
+  detail?: string;
+  driveLetter?: string;
+  mountStack?: string;
+  ts: number;
+}
+
+export interface StartupSettings {
+  openAtLogin: boolean;
+  closePolicy: ClosePolicy;
+  cacheTTLDays: number;
+  themeId: ThemeId;
+  trayAvailable: boolean;
+  executableWillLaunchAtLogin: boolean;
+  supported: boolean;
+}
+
+export interface VersionInfo {
+  appName: string;
+  appVersion: string;
+  shellVersion: string;
+  webEngineVersion: string;
+  runtimeVersion: string;
+  platform: string;
+  arch: string;
+  linuxDisplay?: string;
+  windowsMountStack?: string;
+}
+
+export interface CacheStats {
+  totalSize: number;
+  formattedSize: string;
+  fileCount: number;
+  ghostCount: number;
+  cachedCount: number;
+  streamCacheBytes: number;
+  formattedStreamCache: string;
+  streamCacheChunks: number;
+  ttlDays: number;
+}
+
+export type TransferType = 'UPLOAD' | 'RECYCLE' | 'DELETE';
+export type TransferStatus = 'PENDING' | 'PROCESSING' | 'COMPLETED' | 'FAILED';
+
+export interface TransferJob {
+  id: string;
+  type: TransferType;
+  status: TransferStatus;
+  remotePath: string;
+  localPath?: string | null;
+  size?: number | null;
+  progress?: number;
+  retries?: number;
+  lastError?: string | null;
+  createdAt?: number;
+  updatedAt?: number;
+  [extra: string]: unknown;
+}
+
+export interface ActivityEntry {
+  id?: number;
+  ts: number;
+  kind: string;
+  remotePath?: string | null;
+  message: string;
+  [extra: string]: unknown;
+}
+
+export interface UsageFigures {
+  storageSize: string;
+  cost: string;
+  fileCount: number;
+  [extra: string]: unknown;
+}
+
+/** A detected credential as the page may see it: never the secret. */
+export interface CredentialSummary {
+  detectIndex: number;
+  source: string;
+  index: number;
+  profileName?: string;
+  accessKeyIdMasked?: string;
+  region?: string;
+  alreadyImported?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface EncryptedPayload {
+  salt: string;
+  iv: string;
+  tag: string;
+  data: string;
+  [extra: string]: unknown;
+}
+
+export interface CredentialHealth {
+  [field: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Events
+
+export interface StagingAlertEvent {
+  kind: 'conflict' | 'metadata_failed';
+  remotePath: string;
+  detail: string;
+  ts: number;
+}
+
+export interface HydrationEventPayload {
+  phase: 'start' | 'progress' | 'done' | 'failed';
+  remotePath: string;
+  fileName: string;
+  reason: string | null;
+  bytesDownloaded?: number;
+  totalBytes: number | null;
+  detail: string;
+  ts: number;
+}
+
+export interface EventPayloads {
+  'deep-link-received': ParseResult;
+  'staging-alert': StagingAlertEvent;
+  'hydration-event': HydrationEventPayload;
+  'mount-lifecycle': MountState;
+}
+
+export type EventName = keyof EventPayloads;
+
+export const EVENTS: readonly EventName[] = Object.freeze([
+  'deep-link-received', 'staging-alert', 'hydration-event', 'mount-lifecycle',
+] as const satisfies readonly EventName[]);
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+/** The kind of one argument, as the core checks it before a handler runs. */
+export type ArgKind =
+  | 'string'
+  | 'record' // a plain object, not an array and not null
+  | 'any'; // the handler's own guard decides (a flag taken as true or false, a number of days)
+
+interface Op<A extends unknown[], R> {
+  args: A;
+  answer: R;
+}
+
+type IdAnswer = { id: string; needsBucket: boolean };
+type IdFailure = { id: string; needsBucket: boolean; profileSaved: boolean };
+type ImportCounts = { count: number; duplicateCredential: boolean };
+type ImportStringFailure = IdFailure & { needsCredentials: boolean; partialProfile: ParsedProfile };
+
+export interface Operations {
+  // Shell, settings and support
+  'get-theme': Op<[], { themeId: ThemeId }>;
+  'set-theme': Op<[themeId: string], Envelope>;
+  'clear-tray-attention': Op<[], Envelope>;
+  'get-startup-settings': Op<[], StartupSettings>;
+  'set-open-at-login': Op<[enabled: unknown], Envelope>;
+  'set-close-policy': Op<[policy: string], Envelope>;
+  'set-cache-ttl': Op<[days: unknown], Envelope<{ ttlDays: number }>>;
+  'get-credential-security': Op<[], { encryptionAvailable: boolean; storageBackend: string }>;
+  'get-version-info': Op<[], VersionInfo>;
+  'get-drive-urls': Op<[], { httpUrl: string; davUrl: string }>;
+  'get-mount-state': Op<[], Envelope<{ state: MountState }>>;
+  'export-diagnostics': Op<[], DialogEnvelope<{ filePath: string }>>;
+  'clear-browser-sessions': Op<[], Envelope>;
+  'resize-window': Op<[size: { width: number; height: number }], Envelope>;
+
+  // Connection and drive
+  'connect-storage': Op<[profile: ConnectionProfile], Envelope>;
+  'mount-drive': Op<[options: { driveLetter?: string }], Envelope>;
+  'disconnect-storage': Op<[], Envelope>;
+  'sync-drive-from-bucket': Op<[], Envelope>;
+  'get-active-profile': Op<[], ConnectionProfile | null>;
+
+  // Profiles
+  'list-profiles': Op<[], { profiles: ConnectionProfile[]; activeId: string | null }>;
+  'add-profile': Op<[profile: ConnectionProfile], Envelope<IdAnswer, IdFailure>>;
+  'duplicate-profile': Op<[request: { sourceId: string; newName: string; newBucket: string }], Envelope<{ id: string }, IdFailure>>;
+  'update-profile': Op<[profile: ConnectionProfile], Envelope>;
+  'switch-profile': Op<[profileId: string], Envelope<{ incomplete: boolean; needsBucket: boolean }>>;
+  'delete-profile': Op<[profileId: string], Envelope>;
+  'export-profiles-to-path': Op<[request: { password: string; filePath: string }], Envelope>;
+  'export-profiles-with-dialog': Op<[request: { password: string }], DialogEnvelope<{ filePath: string }>>;
+  'import-profiles-from-path': Op<[request: { password: string; filePath: string }], Envelope<ImportCounts, ImportCounts>>;
+  'import-profiles-with-dialog': Op<[request: { password: string }], DialogEnvelope<ImportCounts & { filePath: string }, ImportCounts & { filePath: string }>>;
+  'open-console': Op<[profileId: string], Envelope>;
+
+  // Credential detection and the setup wizard
+  'detect-credentials': Op<[], Envelope<{ credentials: CredentialSummary[] }, { credentials: CredentialSummary[] }>>;
+  'summarize-detected-credentials': Op<[], Envelope<
+    { credentials: CredentialSummary[]; count: number; unimportedCount: number; allDetectedCount: number },
+    { credentials: CredentialSummary[]; count: number; unimportedCount: number; allDetectedCount: number }>>;
+  'import-detected-credential': Op<[request: { source: string; index: number; detectIndex: number; name?: string; bucket?: string }], Envelope<IdAnswer, IdAnswer>>;
+  'save-wizard-state': Op<[request: { provider: string; state: Record<string, unknown> }], Envelope>;
+  'get-wizard-state': Op<[], Envelope<{ state: Record<string, unknown> | null }, { state: null }>>;
+  'clear-wizard-state': Op<[], Envelope>;
+  'check-unfinished-wizard': Op<[], Envelope<{ hasIncomplete: boolean; summary: Record<string, unknown> | null }, { hasIncomplete: false }>>;
+
+  // Connection strings, QR codes and credential health
+  'parse-connection-string': Op<[text: string], ParseResult>;
+  'generate-connection-string': Op<[request: { profile: ConnectionProfile; includeSecret: boolean }], Envelope<{ connectionString: string; deepLink: string }>>;
+  'import-connection-string': Op<[request: { connectionString: string; bucket?: string }], Envelope<IdAnswer, ImportStringFailure>>;
+  'import-parsed-profile': Op<[request: { profile: ParsedProfile; bucket?: string }], Envelope<IdAnswer, ImportStringFailure>>;
+  'generate-qr-code': Op<[request: { profileId: string; password: string }], Envelope<{ qrDataUrl: string }>>;
+  'get-qr-payload': Op<[request: { profileId: string; password: string }], Envelope<{ data: string }>>;
+  'import-qr-payload': Op<[request: { encryptedData: EncryptedPayload; password: string }], Envelope<{ profileId: string; needsBucket: boolean }, { profileId: string }>>;
+  'check-credential-health': Op<[request: { profileId?: string }], Envelope<{ health: CredentialHealth }>>;
+
+  // Usage, cache, transfers and activity
+  'get-usage': Op<[], Envelope<UsageFigures>>;
+  'list-buckets': Op<[request: { accessKeyId: string; secretAccessKey: string; region?: string; endpoint?: string }], Envelope<{ buckets: string[] }>>;
+  'get-cache-stats': Op<[], Envelope<CacheStats>>;
+  'clear-cache': Op<[], Envelope<{ cleared: number; freedBytes: number; formattedFreed: string }>>;
+  'get-transfers': Op<[], Envelope<{ jobs: TransferJob[] }>>;
+  'get-transfer-queue': Op<[], Envelope<{ jobs: TransferJob[] }>>;
+  'get-activity': Op<[request?: { limit?: number }], Envelope<{ events: ActivityEntry[] }>>;
+  'export-activity': Op<[request?: { limit?: number }], DialogEnvelope<{ filePath: string; eventCount: number }>>;
+}
+
+export type OperationName = keyof Operations;
+export type OperationArgs<K extends OperationName> = Operations[K]['args'];
+export type OperationAnswer<K extends OperationName> = Operations[K]['answer'];
+
+/** What the core checks of each operation's arguments: one entry per argument; `optional` ones may be missing. */
+export interface ArgSpec {
+  kind: ArgKind;
+  optional?: boolean;
+}
+
+const s: ArgSpec = { kind: 'string' };
+const r: ArgSpec = { kind: 'record' };
+const rOpt: ArgSpec = { kind: 'record', optional: true };
+const a: ArgSpec = { kind: 'any' };
+
+/** Every operation of the bridge, with its argument shape. The allow-list is its key set. */
+export const OPERATIONS: { readonly [K in OperationName]: readonly ArgSpec[] } = Object.freeze({
+  'get-theme': [],
+  'set-theme': [a],
+  'clear-tray-attention': [],
+  'get-startup-settings': [],
+  'set-open-at-login': [a],
+  'set-close-policy': [a],
+  'set-cache-ttl': [a],
+  'get-credential-security': [],
+  'get-version-info': [],
+  'get-drive-urls': [],
+  'get-mount-state': [],
+  'export-diagnostics': [],
+  'clear-browser-sessions': [],
+  'resize-window': [r],
+  'connect-storage': [r],
+  'mount-drive': [rOpt],
+  'disconnect-storage': [],
+  'sync-drive-from-bucket': [],
+  'get-active-profile': [],
+  'list-profiles': [],
+  'add-profile': [r],
+  'duplicate-profile': [r],
+  'update-profile': [r],
+  'switch-profile': [a],
+  'delete-profile': [a],
+  'export-profiles-to-path': [r],
+  'export-profiles-with-dialog': [r],
+  'import-profiles-from-path': [r],
+  'import-profiles-with-dialog': [r],
+  'open-console': [a],
+  'detect-credentials': [],
+  'summarize-detected-credentials': [],
+  'import-detected-credential': [r],
+  'save-wizard-state': [r],
+  'get-wizard-state': [],
+  'clear-wizard-state': [],
+  'check-unfinished-wizard': [],
+  'parse-connection-string': [s],
+  'generate-connection-string': [r],
+  'import-connection-string': [r],
+  'import-parsed-profile': [r],
+  'generate-qr-code': [r],
+  'get-qr-payload': [r],
+  'import-qr-payload': [r],
+  'check-credential-health': [rOpt],
+  'get-usage': [],
+  'list-buckets': [a],
+  'get-cache-stats': [],
+  'clear-cache': [],
+  'get-transfers': [],
+  'get-transfer-queue': [],
+  'get-activity': [rOpt],
+  'export-activity': [rOpt],
+});
+
+export const OPERATION_NAMES: readonly OperationName[] = Object.freeze(Object.keys(OPERATIONS) as OperationName[]);
+
+export function isOperationName(name: unknown): name is OperationName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, name);
+}
+
+export function isEventName(name: unknown): name is EventName {
+  return typeof name === 'string' && (EVENTS as readonly string[]).includes(name);
+}
+
+/** The bridge's refusal texts; the page shows them as they stand. */
+export const channelNotAllowed = (name: unknown): string => `IPC channel not allowed: ${String(name)}`;
+export const subscribeNotAllowed = (kind: unknown): string => `IPC subscribe not allowed: ${String(kind)}`;
+export const unsubscribeNotAllowed = (kind: unknown): string => `IPC unsubscribe not allowed: ${String(kind)}`;
+
+/** The bridge object the window's start-up script places into the page as `window.Corvane`. */
+export interface CorvaneBridge {
+  invoke<K extends OperationName>(name: K, ...args: OperationArgs<K>): Promise<OperationAnswer<K>>;
+  on<E extends EventName>(kind: E, listener: (event: unknown, payload: EventPayloads[E]) => void): void;
+  removeListener<E extends EventName>(kind: E, listener: (event: unknown, payload: EventPayloads[E]) => void): void;
+  readonly platform: string;
+  readonly arch: string;
+  openExternal(url: unknown): void;
+}

@@ -16,6 +16,8 @@ export interface DavContext {
   fs: DriveFileSystem;
   props: DeadPropertyStore;
   locks: LockManager;
+  /** Identifies the TCP connection the request came over (unique for the server's life). */
+  connectionId: number;
   /** Lock tokens the request submitted in its If header. */
   submittedTokens: ReadonlySet<string>;
   maxXmlBodyBytes: number;

@@ -22,6 +22,8 @@ export type DavErrorKind =
   | 'InvalidOperation'
   /** The storage behind the drive is unreachable for now; the client may retry. */
   | 'StorageUnavailable'
+  /** The server holds as much of this kind as it allows (locks); the client may retry later. */
+  | 'ServiceUnavailable'
   | 'InsufficientStorage';
 
 const STATUS: Record<DavErrorKind, number> = {
@@ -40,6 +42,7 @@ const STATUS: Record<DavErrorKind, number> = {
   NotImplemented: 501,
   InvalidOperation: 403,
   StorageUnavailable: 503,
+  ServiceUnavailable: 503,
   InsufficientStorage: 507,
 };
 

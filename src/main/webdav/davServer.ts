@@ -70,6 +70,8 @@ export class DavServer {
   private server: http.Server | null = null;
   private port = 0;
   private stopping: Promise<void> | null = null;
+  private readonly connectionIds = new WeakMap<Socket, number>();
+  private lastConnectionId = 0;
 
   constructor(options: DavServerOptions) {
     this.fileSystem = options.fileSystem;
@@ -121,9 +123,12 @@ export class DavServer {
     if (this.stopping) return this.stopping;
     const server = this.server;
     this.stopping = new Promise<void>((resolve) => {
-      this.deadProperties.flush();
-      if (!server) return resolve();
-      server.close(() => resolve());
+      const done = () => {
+        this.deadProperties.close();
+        resolve();
+      };
+      if (!server) return done();
+      server.close(done);
       server.closeAllConnections();
     });
     return this.stopping;
@@ -167,6 +172,7 @@ export class DavServer {
         fs: this.fileSystem,
         props: this.deadProperties,
         locks: this.locks,
+        connectionId: this.connectionIdOf(req.socket),
         submittedTokens: new Set(),
         maxXmlBodyBytes: this.maxXmlBodyBytes,
       };
@@ -175,6 +181,15 @@ export class DavServer {
     } catch (err) {
       this.answerError(req, res, err);
     }
+  }
+
+  private connectionIdOf(socket: Socket): number {
+    let id = this.connectionIds.get(socket);
+    if (id === undefined) {
+      id = ++this.lastConnectionId;
+      this.connectionIds.set(socket, id);
+    }
+    return id;
   }
 
   private guard(req: IncomingMessage): void {

@@ -5,6 +5,11 @@ import { isSameOrInside } from './davPath.ts';
  * In-memory write locks (WebDAV class 2). Locks live as long as the process: a restart ends
  * them, which clients handle as an expired lock. Times come from the injected clock.
  *
+ * Bounded so that no client can hold the drive for long or fill the table: a lock lasts at most
+ * `MAX_LOCK_TIMEOUT_SECONDS` ("Infinite" included) and clients that need longer refresh it; one
+ * connection holds at most `MAX_LOCKS_PER_CONNECTION` and the table `MAX_LOCKS_TOTAL`. A lock
+ * outlives the connection that took it (clients reconnect), and keeps counting for it.
+ *
  * Invariant: `locks` holds only unexpired locks after `prune`; every public query prunes first.
  */
 
@@ -20,13 +25,19 @@ export interface DavLock {
   ownerXml: string;
   timeoutSeconds: number;
   expiresAtMs: number;
+  /** The connection the lock was taken over (see `DavContext.connectionId`). */
+  connectionId: number;
 }
 
 export const DEFAULT_LOCK_TIMEOUT_SECONDS = 3600;
-export const MAX_LOCK_TIMEOUT_SECONDS = 7 * 24 * 3600;
-const MAX_LOCKS = 10_000;
+export const MAX_LOCK_TIMEOUT_SECONDS = 3600;
+export const MAX_LOCKS_PER_CONNECTION = 200;
+export const MAX_LOCKS_TOTAL = 2000;
 
 export class LockConflictError extends Error {}
+
+/** The lock table (or the connection's share of it) is full. */
+export class LockLimitError extends Error {}
 
 /** Reads a Timeout header ("Second-600, Infinite"): the first value we accept, capped. */
 export function parseLockTimeout(header: string | undefined): number {
@@ -43,9 +54,11 @@ export function parseLockTimeout(header: string | undefined): number {
 export class LockManager {
   private readonly locks = new Map<string, DavLock>();
   private readonly now: () => number;
+  private readonly limits: { perConnection: number; total: number };
 
-  constructor(now: () => number = Date.now) {
+  constructor(now: () => number = Date.now, limits: Partial<{ perConnection: number; total: number }> = {}) {
     this.now = now;
+    this.limits = { perConnection: MAX_LOCKS_PER_CONNECTION, total: MAX_LOCKS_TOTAL, ...limits };
   }
 
   /** Locks that apply to `path`: on it, or on an ancestor with depth infinity. */
@@ -69,11 +82,17 @@ export class LockManager {
     return this.locks.get(token);
   }
 
-  /** Takes a new lock; throws `LockConflictError` when an existing lock conflicts. */
-  acquire(path: string, scope: LockScope, depth: '0' | 'infinity', ownerXml: string, timeoutSeconds: number): DavLock {
+  /**
+   * Takes a new lock; throws `LockConflictError` when an existing lock conflicts, `LockLimitError`
+   * when the table or the connection's share of it is full.
+   */
+  acquire(path: string, scope: LockScope, depth: '0' | 'infinity', ownerXml: string, timeoutSeconds: number, connectionId = 0): DavLock {
     const overlapping = [...this.locksCovering(path), ...(depth === 'infinity' ? this.locksBelow(path) : [])];
     if (overlapping.some((l) => l.scope === 'exclusive' || scope === 'exclusive')) throw new LockConflictError('Resource is locked');
-    if (this.locks.size >= MAX_LOCKS) throw new LockConflictError('Too many locks');
+    if (this.locks.size >= this.limits.total) throw new LockLimitError('Too many locks on the drive');
+    let ofConnection = 0;
+    for (const l of this.locks.values()) if (l.connectionId === connectionId) ofConnection += 1;
+    if (ofConnection >= this.limits.perConnection) throw new LockLimitError('Too many locks on this connection');
     const lock: DavLock = {
       token: `opaquelocktoken:${randomUUID()}`,
       root: path,
@@ -82,6 +101,7 @@ export class LockManager {
       ownerXml,
       timeoutSeconds,
       expiresAtMs: this.now() + timeoutSeconds * 1000,
+      connectionId,
     };
     this.locks.set(lock.token, lock);
     return lock;

@@ -1,7 +1,7 @@
 import { assertUnlocked, header, parseDepth, readXmlBody, send, sendXml, statOrNull, type DavContext } from '../davContext.ts';
 import { DavError } from '../davError.ts';
 import { hrefOf } from '../davPath.ts';
-import { LockConflictError, parseLockTimeout, type DavLock, type LockManager, type LockScope } from '../locks.ts';
+import { LockConflictError, LockLimitError, parseLockTimeout, type DavLock, type LockManager, type LockScope } from '../locks.ts';
 import { childElements, escapeXml, firstDavChild, isDav, serializeElement } from '../xml.ts';
 import { Readable } from 'node:stream';
 import { assertCreatableName } from './write.ts';
@@ -53,6 +53,8 @@ export async function handleLock(c: DavContext): Promise<void> {
   const ownerXml = owner ? serializeElement(owner) : '';
   if (ownerXml.length > 16 * 1024) throw new DavError('BadRequest', 'Owner too large');
   const depth = parseDepth(c, 'infinity', ['0', 'infinity']) as '0' | 'infinity';
+  // Such a lock would stop every write anywhere in the drive, for every client.
+  if (depth === 'infinity' && c.path === '/') throw new DavError('Forbidden', 'The whole drive cannot be locked');
 
   const existing = await statOrNull(c, c.path);
   if (!existing) {
@@ -61,9 +63,10 @@ export async function handleLock(c: DavContext): Promise<void> {
   }
   let lock: DavLock;
   try {
-    lock = c.locks.acquire(c.path, scope, depth, ownerXml, timeout);
+    lock = c.locks.acquire(c.path, scope, depth, ownerXml, timeout, c.connectionId);
   } catch (err) {
     if (err instanceof LockConflictError) throw new DavError('Locked', err.message, { condition: 'no-conflicting-lock' });
+    if (err instanceof LockLimitError) throw new DavError('ServiceUnavailable', err.message);
     throw err;
   }
   if (!existing) {

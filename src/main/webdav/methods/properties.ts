@@ -127,8 +127,10 @@ export async function handleProppatch(c: DavContext): Promise<void> {
     if (PROTECTED.has(ch.key)) failures.set(ch.key, 403);
     else if (ch.xml !== null && ch.xml.length > MAX_DEAD_PROP_XML_CHARS) failures.set(ch.key, 507);
   }
-  const setKeys = changes.filter((ch) => ch.xml !== null).map((ch) => ch.key);
-  if (failures.size === 0 && !c.props.wouldFit(c.path, setKeys)) for (const k of setKeys) failures.set(k, 507);
+  // Past a bound of the store, every property the request sets is refused for lack of space.
+  if (failures.size === 0 && c.props.wouldExceed(c.path, changes) !== null) {
+    for (const ch of changes) if (ch.xml !== null) failures.set(ch.key, 507);
+  }
   const keys = [...new Set(changes.map((ch) => ch.key))];
   const byStatus = new Map<number, string[]>();
   for (const k of keys) {

@@ -509,7 +509,15 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     const src = await this.resolve(from);
     const st = await fsp.lstat(src);
     const moved = st.isDirectory() ? await this.ghostsBelow(src, fromKey) : (await this.isGhost(src, fromKey)) ? [fromKey] : [];
-    if (moved.length === 0) return super.move(from, to, ctx);
+    if (moved.length === 0) {
+      await super.move(from, to, ctx);
+      // A file moved over a ghost replaced it: the path holds the moved content now.
+      if (this.ghosts.get(toKey)) {
+        this.ghosts.forget(toKey);
+        this.metadataCache.delete?.(toKey);
+      }
+      return;
+    }
     this.options.noteGhostMove?.(fromKey, toKey);
     await super.move(from, to, ctx);
     for (const key of moved) {

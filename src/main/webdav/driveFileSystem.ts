@@ -25,8 +25,9 @@ import type { StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
  * - `size(path, ctx, stat?)`: the content length the drive reports and serves for a file.
  *   `stat` is this file system's own `stat` result for the path when the server has just made
  *   one (a folder listing does for every member), so an implementation can skip a second look.
- * - `move(from, to, ctx)`: moves a file or folder; `to` does not exist and its parent does
- *   (the server has checked and cleared it).
+ * - `move(from, to, ctx)`: moves a file or folder; the parent of `to` exists, and `to` either
+ *   does not exist or, when both are files, is an existing file the move replaces in one step
+ *   (the server has checked it and set anything else aside).
  */
 
 export interface RequestContext {
@@ -77,6 +78,12 @@ export interface DriveFileSystem {
   delete(path: string, ctx: RequestContext): Promise<void>;
   /** Hook: moves a resource; see the module header. */
   move(from: string, to: string, ctx: RequestContext): Promise<void>;
+  /**
+   * Renames a resource exactly as it lies, without the `move` hook's work, for the server's own
+   * temporary names only (`isDriveTemporaryName`): a copy built aside is put in place, a
+   * destination set aside while it is replaced is put back. `to` does not exist.
+   */
+  rename(from: string, to: string, ctx: RequestContext): Promise<void>;
   /** Receives the storage adapter of the current connection (file systems that use one). */
   setAdapter?(adapter: StorageAdapter | null): void;
 }
@@ -84,9 +91,11 @@ export interface DriveFileSystem {
 const TEMP_NAME = /^\.corvane-upload-[0-9a-f]{16}\.tmp$/;
 
 /**
- * True for the names of the server's in-progress upload files. They live in the target's
- * folder until renamed into place; the staging watcher must ignore them, and the drive never
- * shows them nor lets a client create one.
+ * True for the names of the server's temporaries: an upload in progress, a copy being built, a
+ * destination set aside while a COPY or MOVE replaces it (files or folders). They live in the
+ * target's folder until renamed into place; the staging watcher ignores them (a folder of that
+ * name is not looked into), and the drive never shows them nor lets a client create one.
+ * What a kill leaves of them is removed at the next start (`removeStaleDriveTemporaries`).
  */
 export function isDriveTemporaryName(name: string): boolean {
   return TEMP_NAME.test(name);

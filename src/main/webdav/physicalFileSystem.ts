@@ -216,6 +216,13 @@ export class PhysicalFileSystem implements DriveFileSystem {
     await fsp.rename(src, dst);
   }
 
+  async rename(from: string, to: string, _ctx: RequestContext): Promise<void> {
+    const src = await this.resolve(from);
+    const dst = await this.resolve(to);
+    this.folderCache.clear();
+    await fsp.rename(src, dst);
+  }
+
   private async getRealRoot(): Promise<string> {
     if (!this.realRoot) this.realRoot = await fsp.realpath(this.root);
     return this.realRoot;

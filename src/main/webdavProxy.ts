@@ -9,6 +9,7 @@ import { DavServer, type DavAccessRecord } from './webdav/davServer.ts';
 import { DeadPropertyStore } from './webdav/deadProps.ts';
 import type { DriveFileSystem } from './webdav/driveFileSystem.ts';
 import { PhysicalFileSystem } from './webdav/physicalFileSystem.ts';
+import { removeStaleDriveTemporaries } from './webdav/staleTemporaries.ts';
 import { attachWebdavLoopbackOnlyGuard, WEBDAV_BIND_HOST, WEBDAV_PORT } from './webdavLoopback.ts';
 
 export { watcherIgnoredFiles, stagingSyncState } from './stagingSyncState.ts';
@@ -28,7 +29,7 @@ export { isDriveTemporaryName } from './webdav/driveFileSystem.ts';
  */
 
 const STOP_TIMEOUT_MS = 5000;
-const DEAD_PROPERTIES_FILE = 'webdav-dead-properties.json';
+const DEAD_PROPERTIES_FILE = 'webdav-properties.db';
 
 /** What each `updateAdapter` tells the hooks. */
 export interface DriveConnectionChange {
@@ -113,6 +114,7 @@ export class WebDAVProxy {
   private epoch = 0;
   private fingerprint = '';
   private stopped: Promise<void> | null = null;
+  private staleSweep: Promise<number> | null = null;
 
   constructor(options: WebDAVProxyOptions = {}) {
     const base = options.userDataDir ?? userDataDir();
@@ -154,14 +156,27 @@ export class WebDAVProxy {
     this.server.onAfterRequest = logWebdavAccess;
   }
 
-  /** Listens; resolves the port (fixed; a port in use fails with the system's error). */
+  /**
+   * Listens; resolves the port (fixed; a port in use fails with the system's error). Then
+   * removes, in the background, the temporaries a killed earlier run left in staging.
+   */
   async start(): Promise<number> {
+    const startedAtMs = Date.now();
     const port = await this.server.listen(this.port, this.bindHost);
+    this.staleSweep = removeStaleDriveTemporaries(this.stagingDir, startedAtMs).catch((err: unknown) => {
+      log.warn(`Stale drive temporaries sweep failed: ${errorMessage(err)}`);
+      return 0;
+    });
     const http = this.server.httpServer;
     if (http && this.bindHost === '::') attachWebdavLoopbackOnlyGuard(http, (line) => log.warn(line));
     const mode = this.bindHost === '::' ? 'non-loopback TCP connections are refused' : 'loopback bind';
     log.info(`WebDAV Server listening on ${this.bindHost}:${port} (client URLs use localhost; ${mode})`);
     return port;
+  }
+
+  /** How many stale temporaries the start-up sweep removed, once it has ended (0 before `start`). */
+  staleTemporariesRemoved(): Promise<number> {
+    return this.staleSweep ?? Promise.resolve(0);
   }
 
   /** Stops within 5 s even with clients holding connections. Idempotent. */

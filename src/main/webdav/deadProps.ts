@@ -40,7 +40,16 @@ interface Totals {
 }
 
 const ENTRY_BYTES_SQL = 'length(CAST(key AS BLOB)) + length(CAST(xml AS BLOB))';
-const SUBTREE_SQL = "(path = @p OR @p = '/' OR substr(path, 1, length(@p) + 1) = @p || '/')";
+/** A path and everything below it, as two ranges of the primary key (see `subtree`). */
+const SUBTREE_SQL = '(path = @p OR (path >= @lo AND path < @hi))';
+
+/**
+ * The query parameters of a subtree: the members of "/a" are the paths from "/a/" up to, not
+ * including, "/a0" ("0" follows "/" in byte order); every path lies below the root.
+ */
+function subtree(drivePath: string): { p: string; lo: string; hi: string } {
+  return drivePath === '/' ? { p: '/', lo: '/', hi: '0' } : { p: drivePath, lo: `${drivePath}/`, hi: `${drivePath}0` };
+}
 
 function entryBytes(key: string, xml: string): number {
   return Buffer.byteLength(key, 'utf8') + Buffer.byteLength(xml, 'utf8');
@@ -55,12 +64,14 @@ export class DeadPropertyStore {
   /** `file`: the database file, or null for a store that lives as long as the process. */
   constructor(file: string | null = null, limits: Partial<DeadPropertyLimits> = {}) {
     this.limits = { totalEntries: MAX_DEAD_PROPS_TOTAL_ENTRIES, totalBytes: MAX_DEAD_PROPS_TOTAL_BYTES, ...limits };
-    if (file) fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    this.db = new Database(file ?? ':memory:');
     if (file) {
-      this.db.pragma('journal_mode = WAL');
+      // Created private before SQLite opens it, so that its journal files get the same mode.
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      fs.closeSync(fs.openSync(file, 'a', 0o600));
       fs.chmodSync(file, 0o600);
     }
+    this.db = new Database(file ?? ':memory:');
+    if (file) this.db.pragma('journal_mode = WAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS dead_props (
       path TEXT NOT NULL,
       key TEXT NOT NULL,
@@ -74,7 +85,7 @@ export class DeadPropertyStore {
       remove: this.db.prepare('DELETE FROM dead_props WHERE path = ? AND key = ?'),
       countOfPath: this.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM dead_props WHERE path = ?'),
       totals: this.db.prepare<[], Totals>(`SELECT count(*) AS entries, coalesce(sum(${ENTRY_BYTES_SQL}), 0) AS bytes FROM dead_props`),
-      subtreeTotals: this.db.prepare<[{ p: string }], Totals>(
+      subtreeTotals: this.db.prepare<[{ p: string; lo: string; hi: string }], Totals>(
         `SELECT count(*) AS entries, coalesce(sum(${ENTRY_BYTES_SQL}), 0) AS bytes FROM dead_props WHERE ${SUBTREE_SQL}`),
       pathTotals: this.db.prepare<[{ p: string }], Totals>(
         `SELECT count(*) AS entries, coalesce(sum(${ENTRY_BYTES_SQL}), 0) AS bytes FROM dead_props WHERE path = @p`),
@@ -137,13 +148,14 @@ export class DeadPropertyStore {
   copyTree(from: string, to: string, withMembers: boolean): boolean {
     return this.db.transaction(() => {
       this.deleteSubtree(to);
-      const adds = (withMembers ? this.stmts.subtreeTotals : this.stmts.pathTotals).get({ p: from })!;
+      const adds = withMembers ? this.stmts.subtreeTotals.get(subtree(from))! : this.stmts.pathTotals.get({ p: from })!;
       if (adds.entries === 0) return true;
       if (this.totals.entries + adds.entries > this.limits.totalEntries || this.totals.bytes + adds.bytes > this.limits.totalBytes) {
         log.warn(`WebDAV dead properties of ${from} not copied to ${to}: the property store is full`);
         return false;
       }
-      (withMembers ? this.stmts.copySubtree : this.stmts.copyPath).run({ p: from, to });
+      if (withMembers) this.stmts.copySubtree.run({ ...subtree(from), to });
+      else this.stmts.copyPath.run({ p: from, to });
       this.totals.entries += adds.entries;
       this.totals.bytes += adds.bytes;
       return true;
@@ -154,7 +166,7 @@ export class DeadPropertyStore {
   moveTree(from: string, to: string): void {
     this.db.transaction(() => {
       this.deleteSubtree(to);
-      this.stmts.moveSubtree.run({ p: from, to });
+      this.stmts.moveSubtree.run({ ...subtree(from), to });
     })();
   }
 
@@ -169,9 +181,10 @@ export class DeadPropertyStore {
   }
 
   private deleteSubtree(drivePath: string): void {
-    const gone = this.stmts.subtreeTotals.get({ p: drivePath })!;
+    const range = subtree(drivePath);
+    const gone = this.stmts.subtreeTotals.get(range)!;
     if (gone.entries === 0) return;
-    this.stmts.deleteSubtree.run({ p: drivePath });
+    this.stmts.deleteSubtree.run(range);
     this.totals.entries -= gone.entries;
     this.totals.bytes -= gone.bytes;
   }

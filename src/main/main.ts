@@ -22,6 +22,7 @@ import { WebDAVProxy } from './webdavProxy.ts';
 import { HydratingFileSystem } from './components/HydratingFileSystem.ts';
 import { cacheManager } from './cacheManager.ts';
 import { remoteMetadataCache } from './remoteMetadataCache.ts';
+import { STAGING_CONNECTION_FILE, StagingConnectionMarker } from './stagingConnectionMarker.ts';
 import { watcherIgnoredFiles } from './stagingSyncState.ts';
 import { unfinishedUploadKeysFrom } from './stagingHydration.ts';
 import { setUpStagingHydration } from './stagingHydrationSetup.ts';
@@ -252,7 +253,11 @@ async function runApp(headless: boolean, args: string[], base: string): Promise<
     app,
     settings,
     createDriveServer,
-    startStagingWatcher: (dir) => startStagingWatcher(dir, { queue, connection: () => connection }),
+    startStagingWatcher: (dir) => {
+      // Files a switch of connection kept belong to the connection they were written under.
+      const marker = new StagingConnectionMarker(path.join(base, STAGING_CONNECTION_FILE));
+      return startStagingWatcher(dir, { queue, connection: () => connection, keptFor: (key) => marker.keptFor(key) });
+    },
     cacheManager: {
       setTTLDays: (days) => cacheManager.setTTLDays(days),
       init: (dir) => cacheManager.init(dir, watcherIgnoredFiles, {

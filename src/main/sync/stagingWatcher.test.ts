@@ -7,7 +7,7 @@ import { TransferQueue } from '../transferManager/TransferQueue.ts';
 import { sha256File } from './fileContentHash.ts';
 import { FileSyncStateStore } from './fileSyncStateStore.ts';
 import {
-  deferStagingChange, reconcileDeferredChanges, startStagingWatcher, type JobSink, type WatcherJob,
+  deferStagingChange, reconcileDeferredChanges, startStagingWatcher, type JobSink, type StagingWatcherOptions, type WatcherJob,
 } from './stagingWatcher.ts';
 
 const CONN = 'conn-1';
@@ -24,7 +24,7 @@ async function waitFor(what: string, check: () => boolean): Promise<void> {
 afterEach(() => { vi.restoreAllMocks(); });
 
 /** A staging folder with files made before the watcher starts (those produce no events). */
-async function setup(initial: Record<string, string> = {}, sink?: JobSink) {
+async function setup(initial: Record<string, string> = {}, sink?: JobSink, extra: Partial<StagingWatcherOptions> = {}) {
   const root = await tempDir();
   const staging = path.join(root, 'staging');
   for (const [key, body] of Object.entries(initial)) {
@@ -42,7 +42,7 @@ async function setup(initial: Record<string, string> = {}, sink?: JobSink) {
   for (const level of ['info', 'warn'] as const) {
     vi.spyOn(log, level).mockImplementation((...args: unknown[]) => { lines.push(String(args[0])); });
   }
-  const watcher = startStagingWatcher(staging, { queue, connection: () => CONN, store, ignored, removals, syncState });
+  const watcher = startStagingWatcher(staging, { queue, connection: () => CONN, store, ignored, removals, syncState, ...extra });
   onTestFinished(async () => { await watcher.close(); store.close(); });
   await watcher.ready;
   const at = (key: string) => path.join(staging, ...key.split('/'));
@@ -254,6 +254,31 @@ describe('staging watcher: changes during a listing run and its quiet window', (
     deferStagingChange(t.at('kept.txt'));
     await reconcileDeferredChanges();
     expect(t.jobs).toEqual([{ type: 'UPLOAD', localPath: t.at('kept.txt'), remotePath: 'kept.txt', size: 9, connection: CONN }]);
+  });
+});
+
+describe('staging watcher: files kept at a switch of connection', () => {
+  const OLD = 'conn-old';
+  const keptFor = (key: string) => (key.startsWith('kept/') ? OLD : null);
+
+  it.each([
+    { name: 'reported by the file system', handOver: false },
+    { name: 'handed over by the listing', handOver: true },
+  ])('queues a kept file for the connection it was written under when $name', async ({ handOver }) => {
+    const t = await setup(handOver ? { 'kept/a.txt': 'for the old bucket' } : {}, undefined, { keptFor });
+    if (handOver) {
+      deferStagingChange(t.at('kept/a.txt'));
+      await reconcileDeferredChanges();
+    } else {
+      await t.write('kept/a.txt', 'for the old bucket');
+      await waitFor('the upload job', () => t.jobs.length > 0);
+    }
+    await t.write('mine.txt', 'for the current one');
+    await waitFor('the second job', () => t.jobs.length > 1);
+    expect(t.jobs.map((j) => [j.remotePath, j.connection])).toEqual([['kept/a.txt', OLD], ['mine.txt', CONN]]);
+    expect(t.lines.filter((l) => l.includes('held for its own connection'))).toEqual([
+      `Watcher: ${handOver ? 'change' : 'add'} held for its own connection: kept/a.txt (kept at a switch of connection; it runs when that connection is connected again)`,
+    ]);
   });
 });
 

@@ -31,6 +31,10 @@ import {
  *   alone; so it does not wait for the quiet window to pass (the listing holds its own paths
  *   in the ignored set until then). A poll as frequent as the window is long keeps some window
  *   open at all times, and waiting for it would hold the user's changes back for good.
+ * - A change belongs to the connection its content was written under: a file a switch of
+ *   connection kept (its content was not in the previous bucket yet) is queued for that
+ *   connection, whichever is current, and so reaches its own bucket only when that connection
+ *   is connected again (the queue runs only the current connection's jobs).
  * - After `close()` nothing is queued.
  */
 
@@ -69,6 +73,12 @@ export interface StagingWatcherOptions {
   queue: JobSink;
   /** Fingerprint of the connection the staging folder belongs to now; null before any. */
   connection: () => string | null;
+  /**
+   * The connection a staging file kept by a switch of connection belongs to (its content was
+   * not in that connection's bucket yet), or null for an ordinary file (`keptFor` of the
+   * staging connection marker). Takes the "/"-separated staging-relative path.
+   */
+  keptFor?: (key: string) => string | null;
   store?: WatcherStore;
   ignored?: ReadonlySet<string>;
   /** Paths the system is removing or renaming away (`systemRemovals`). */
@@ -158,7 +168,8 @@ class StagingWatcherImpl implements StagingWatcher {
   readonly ready: Promise<void>;
   private readonly fsWatcher: FSWatcher;
   private readonly queue: JobSink;
-  private readonly connection: () => string | null;
+  private readonly currentConnection: () => string | null;
+  private readonly keptFor: (key: string) => string | null;
   private readonly store: WatcherStore;
   private readonly ignored: ReadonlySet<string>;
   private readonly removals: ReadonlySet<string>;
@@ -173,7 +184,8 @@ class StagingWatcherImpl implements StagingWatcher {
 
   constructor(readonly stagingDir: string, options: StagingWatcherOptions) {
     this.queue = options.queue;
-    this.connection = options.connection;
+    this.currentConnection = options.connection;
+    this.keptFor = options.keptFor ?? (() => null);
     this.store = options.store ?? getFileSyncStateStore();
     this.ignored = options.ignored ?? watcherIgnoredFiles;
     this.removals = options.removals ?? systemRemovals;
@@ -217,7 +229,8 @@ class StagingWatcherImpl implements StagingWatcher {
   }
 
   deferChange(fullPath: string): void {
-    if (this.keyOf(fullPath)) this.hold(fullPath, this.connection(), false, false);
+    const key = this.keyOf(fullPath);
+    if (key) this.hold(fullPath, this.connectionOf(key), false, false);
   }
 
   close(): Promise<void> {
@@ -243,6 +256,13 @@ class StagingWatcherImpl implements StagingWatcher {
     }
   }
 
+  /** The connection a change of `key` belongs to: the one a kept file was kept for, else the current one. */
+  private connectionOf(key: string): string | null {
+    const current = this.currentConnection();
+    if (!current) return null;
+    return this.keptFor(key) ?? current;
+  }
+
   private keyOf(fullPath: string): string | null {
     const rel = path.relative(this.stagingDir, fullPath);
     if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
@@ -255,7 +275,8 @@ class StagingWatcherImpl implements StagingWatcher {
       .catch((err) => {
         // The change is not lost: it is examined again with the held-back ones.
         log.warn(`Watcher: handling ${event} of ${fullPath} failed: ${errorMessage(err)}`);
-        this.hold(fullPath, this.connection(), this.ignored.has(fullPath), this.removedBySystem(fullPath, event));
+        const key = this.keyOf(fullPath);
+        this.hold(fullPath, key ? this.connectionOf(key) : null, this.ignored.has(fullPath), this.removedBySystem(fullPath, event));
         this.lastPassFailed = true;
       });
   }
@@ -290,7 +311,7 @@ class StagingWatcherImpl implements StagingWatcher {
     if (this.closing) return;
     const key = this.keyOf(fullPath);
     if (!key) return;
-    const connection = this.connection();
+    const connection = this.connectionOf(key);
     const isGhost = event === 'unlink' ? false : await this.isGhost(fullPath, key, connection);
     const input: ClientTransferInput = {
       key, filePath: fullPath, ignored: this.ignored, inFlight: this.syncState.inFlight,
@@ -326,6 +347,7 @@ class StagingWatcherImpl implements StagingWatcher {
         return false;
       }
       this.queue.addJob({ type, localPath: null, remotePath: key, size: null, connection });
+      this.noteForeign(key, event, connection);
       // The placeholder is gone; a later empty file at this path is the user's own.
       this.store.ghosts.forget(key);
       return true;
@@ -333,7 +355,14 @@ class StagingWatcherImpl implements StagingWatcher {
     const st = await fsp.lstat(fullPath).catch(() => null);
     if (!st?.isFile()) return false; // gone again or not a file: its own event follows
     this.queue.addJob({ type: 'UPLOAD', localPath: fullPath, remotePath: key, size: st.size, connection });
+    this.noteForeign(key, event, connection);
     return true;
+  }
+
+  /** Says so when a job was queued for a connection other than the current one. */
+  private noteForeign(key: string, event: WatcherEvent, connection: string): void {
+    if (connection === this.currentConnection()) return;
+    log.info(`Watcher: ${event} held for its own connection: ${key} (kept at a switch of connection; it runs when that connection is connected again)`);
   }
 
   private scheduleRecheck(): void {
@@ -370,7 +399,8 @@ class StagingWatcherImpl implements StagingWatcher {
     }
     for (const [fullPath, entry] of [...this.deferred]) {
       if (this.closing || this.syncState.inFlight) break;
-      const connection = entry.connection ?? this.connection();
+      const key = this.keyOf(fullPath);
+      const connection = entry.connection ?? (key ? this.connectionOf(key) : null);
       if (this.ignored.has(fullPath) || !connection) continue;
       this.deferred.delete(fullPath);
       try {

@@ -120,6 +120,61 @@ describe('staging watcher: writes', () => {
   });
 });
 
+describe('staging watcher: symbolic links', () => {
+  it('follows no link, uploads none, and says so once per link', async () => {
+    const outside = await tempDir('corvane-outside-');
+    await fs.writeFile(path.join(outside, 'existing.txt'), 'not the drive\'s');
+    const t = await setup({ 'real.txt': 'in staging' });
+    await fs.symlink(outside, t.at('linked'));
+    await fs.symlink(path.join(outside, 'existing.txt'), t.at('escape.txt'));
+    await fs.symlink(t.at('real.txt'), t.at('alias.txt'));
+    await waitFor('the link lines', () => t.lines.filter((l) => l.startsWith('Watcher: not uploading')).length >= 3);
+    await fs.writeFile(path.join(outside, 'later.txt'), 'made outside after the link');
+    await fs.writeFile(path.join(outside, 'existing.txt'), 'changed outside');
+    await t.write('sentinel.txt', 'last');
+    await waitFor('the sentinel job', () => jobFor(t.jobs, 'sentinel.txt') !== undefined);
+    await t.watcher.whenIdle();
+    expect(t.jobs.map((j) => j.remotePath)).toEqual(['sentinel.txt']);
+    const reason = 'it is a symbolic link (links are not followed; a link is not content of the drive)';
+    expect(t.lines.filter((l) => l.startsWith('Watcher: not uploading')).sort()).toEqual([
+      `Watcher: not uploading alias.txt: ${reason}`,
+      `Watcher: not uploading escape.txt: ${reason}`,
+      `Watcher: not uploading linked: ${reason}`,
+    ]);
+  });
+
+  it('never queues a file reached through a linked folder, even when handed over', async () => {
+    const outside = await tempDir('corvane-outside-');
+    await fs.writeFile(path.join(outside, 'secret.txt'), 'not the drive\'s');
+    const t = await setup();
+    await fs.symlink(outside, t.at('linked'));
+    deferStagingChange(t.at('linked/secret.txt'));
+    await reconcileDeferredChanges();
+    expect(t.jobs).toEqual([]);
+    expect(t.hasLine('Watcher: not uploading linked/secret.txt: its folder is reached through a symbolic link (links are not followed; a link is not content of the drive)')).toBe(true);
+  });
+
+  it('watches a staging folder that is itself a link the user set up, under its own name', async () => {
+    const root = await tempDir();
+    const real = path.join(root, 'elsewhere');
+    await fs.mkdir(real);
+    const staging = path.join(root, 'staging');
+    await fs.symlink(real, staging);
+    const store = new FileSyncStateStore(path.join(root, 'file-sync-state.db'));
+    const jobs: WatcherJob[] = [];
+    const watcher = startStagingWatcher(staging, {
+      queue: { addJob: (job) => jobs.push(job) }, connection: () => CONN, store,
+      ignored: new Set(), syncState: { inFlight: false, watcherQuietUntil: 0 },
+    });
+    onTestFinished(async () => { await watcher.close(); store.close(); });
+    await watcher.ready;
+    await fs.mkdir(path.join(staging, 'docs'));
+    await fs.writeFile(path.join(staging, 'docs', 'a.txt'), 'saved');
+    await waitFor('the upload job', () => jobs.length > 0);
+    expect(jobs).toEqual([{ type: 'UPLOAD', localPath: path.join(staging, 'docs', 'a.txt'), remotePath: 'docs/a.txt', size: 5, connection: CONN }]);
+  });
+});
+
 describe('staging watcher: deletions', () => {
   // `held`: the system holds the path for a write it just made (a listed ghost or small
   // file), or for its own removal (a prune, a clear), when the user's delete comes.

@@ -6,6 +6,7 @@ import { errorMessage, log } from '../logger.ts';
 import { stagingSyncState, systemRemovals, watcherIgnoredFiles } from '../stagingSyncState.ts';
 import { sha256File } from './fileContentHash.ts';
 import { getFileSyncStateStore, type FileSyncStateStore } from './fileSyncStateStore.ts';
+import { LINK_REFUSAL_TEXT, linkRefusal } from './stagingLinks.ts';
 import {
   clientTransferBlock, clientTransferSkipLine, isDeferrableBlock, isRecycleBinRemotePath, watcherIgnorePath,
   WATCHER_STABILITY_MS, WATCHER_STABILITY_POLL_MS, type ClientTransferInput, type WatcherEvent,
@@ -35,6 +36,10 @@ import {
  *   connection kept (its content was not in the previous bucket yet) is queued for that
  *   connection, whichever is current, and so reaches its own bucket only when that connection
  *   is connected again (the queue runs only the current connection's jobs).
+ * - Symbolic links are never followed, neither by the file-system watcher nor when a job is
+ *   queued: a link (to anything, inside or outside the staging folder) is not content of the
+ *   drive and is never uploaded, and nothing reached through a linked folder is either. Each
+ *   such path is logged once with the reason.
  * - After `close()` nothing is queued.
  */
 
@@ -176,6 +181,9 @@ class StagingWatcherImpl implements StagingWatcher {
   private readonly syncState: { readonly inFlight: boolean; readonly watcherQuietUntil: number };
   private readonly now: () => number;
   private readonly deferred = new Map<string, DeferredEntry>();
+  /** The staging folder with links resolved: the folder itself may be a link the user set up. */
+  private readonly watchRoot: string;
+  private readonly reportedLinks = new Set<string>();
   private chain: Promise<void> = Promise.resolve();
   private reconciling: Promise<DeferredReconcileResult> | null = null;
   private recheckTimer: NodeJS.Timeout | null = null;
@@ -192,9 +200,12 @@ class StagingWatcherImpl implements StagingWatcher {
     this.syncState = options.syncState ?? stagingSyncState;
     this.now = options.now ?? Date.now;
     fs.mkdirSync(stagingDir, { recursive: true });
-    this.fsWatcher = watch(stagingDir, {
+    this.watchRoot = fs.realpathSync(stagingDir);
+    this.fsWatcher = watch(this.watchRoot, {
       persistent: true,
       ignoreInitial: true,
+      // A link is reported as itself; what it points to (perhaps far outside) is never watched.
+      followSymlinks: false,
       // A function: chokidar 4 silently ignores glob strings here.
       ignored: (p, stats) => watcherIgnorePath(p, stats),
       awaitWriteFinish: { stabilityThreshold: WATCHER_STABILITY_MS, pollInterval: WATCHER_STABILITY_POLL_MS },
@@ -205,15 +216,18 @@ class StagingWatcherImpl implements StagingWatcher {
         resolve();
       });
     });
-    this.fsWatcher.on('add', (p) => {
+    this.fsWatcher.on('add', (raw) => {
+      const p = this.fromWatched(raw);
       log.info(`Watcher: File added: ${p}`);
       this.enqueue(p, 'add');
     });
-    this.fsWatcher.on('change', (p) => {
+    this.fsWatcher.on('change', (raw) => {
+      const p = this.fromWatched(raw);
       log.info(`Watcher: File changed: ${p}`);
       this.enqueue(p, 'change');
     });
-    this.fsWatcher.on('unlink', (p) => {
+    this.fsWatcher.on('unlink', (raw) => {
+      const p = this.fromWatched(raw);
       log.info(`Watcher: File deleted: ${p}`);
       this.enqueue(p, 'unlink');
     });
@@ -222,6 +236,24 @@ class StagingWatcherImpl implements StagingWatcher {
 
   whenIdle(): Promise<void> {
     return this.chain;
+  }
+
+  /** A path the file-system watcher reported, under the staging folder as the system names it. */
+  private fromWatched(p: string): string {
+    if (this.watchRoot === this.stagingDir) return p;
+    return path.join(this.stagingDir, path.relative(this.watchRoot, p));
+  }
+
+  /** Why `key` may not be uploaded as far as links go (`linkRefusal`), as a text; null when it may. */
+  private async linkRefusal(key: string): Promise<string | null> {
+    const refusal = await linkRefusal(this.stagingDir, key);
+    return refusal ? LINK_REFUSAL_TEXT[refusal] : null;
+  }
+
+  private reportLink(key: string, reason: string): void {
+    if (this.reportedLinks.has(key)) return;
+    this.reportedLinks.add(key);
+    log.info(`Watcher: not uploading ${key}: ${reason} (links are not followed; a link is not content of the drive)`);
   }
 
   deferredCount(): number {
@@ -353,7 +385,13 @@ class StagingWatcherImpl implements StagingWatcher {
       return true;
     }
     const st = await fsp.lstat(fullPath).catch(() => null);
-    if (!st?.isFile()) return false; // gone again or not a file: its own event follows
+    if (!st) return false; // gone again: its own event follows
+    const refusal = await this.linkRefusal(key);
+    if (refusal) {
+      this.reportLink(key, refusal);
+      return false;
+    }
+    if (!st.isFile()) return false; // a folder or device: not content to upload
     this.queue.addJob({ type: 'UPLOAD', localPath: fullPath, remotePath: key, size: st.size, connection });
     this.noteForeign(key, event, connection);
     return true;
@@ -426,6 +464,12 @@ class StagingWatcherImpl implements StagingWatcher {
       throw err;
     });
     if (!st) return this.examineDeferredRemoval(fullPath, key, entry, connection);
+    // Before anything reads it: a link's target is never read, not even for a digest.
+    const refusal = await this.linkRefusal(key);
+    if (refusal) {
+      this.reportLink(key, refusal);
+      return false;
+    }
     if (!st.isFile()) return false;
     const isGhost = await this.isGhost(fullPath, key, connection);
     if (this.blockedOutsideWindow(fullPath, key, isGhost, 'change')) return false;

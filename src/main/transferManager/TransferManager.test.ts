@@ -113,6 +113,23 @@ describe('TransferManager work loop', () => {
     expect(rig.queue.getJob(job.id)).toMatchObject({ status: 'FAILED', attempts: MAX_ATTEMPTS, lastError: 'Local file not found for upload' });
   });
 
+  it.each([
+    { name: 'the file became a link', link: 'docs/a.txt', error: 'it is a symbolic link' },
+    { name: 'its folder became a link', link: 'docs', error: 'its folder is reached through a symbolic link' },
+  ])('never reads what lies behind a link when $name after queueing', async ({ link, error }) => {
+    const rig = await transferRig({ attachAdapter: false });
+    const outside = await tempDir('corvane-outside-');
+    await fs.writeFile(path.join(outside, 'a.txt'), 'outside the drive');
+    const queued = await rig.write('docs/a.txt', 'saved in the drive');
+    const job = upload(rig, 'docs/a.txt', queued);
+    await fs.rm(path.join(rig.staging, ...link.split('/')), { recursive: true });
+    await fs.symlink(link === 'docs' ? outside : path.join(outside, 'a.txt'), path.join(rig.staging, ...link.split('/')));
+    rig.manager.setAdapter(rig.adapter);
+    await rig.settle();
+    expect(rig.queue.getJob(job.id)).toMatchObject({ status: 'FAILED', lastError: `Local file not uploaded: ${error}` });
+    expect(await rig.keys()).toEqual([]);
+  });
+
   it('treats an unreadable bucket (metadata failure) as a retryable failure and alerts when it gives up', async () => {
     const rig = await transferRig();
     let denials = 2;

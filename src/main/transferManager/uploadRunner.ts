@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { errorMessage, log } from '../logger.ts';
 import { CONTENT_SHA256_METADATA_KEY, RECYCLE_BIN_PREFIX, type ObjectMetadata } from '../storageAdapters/StorageAdapter.ts';
 import { sameStat, sha256File, statFingerprint, type StatFingerprint } from '../sync/fileContentHash.ts';
+import { LINK_REFUSAL_TEXT, linkRefusalOfJobPath } from '../sync/stagingLinks.ts';
 import { localStatKey } from '../sync/startupScanPolicy.ts';
 import { decideUploadAction, metadataFailedDecision, UPLOAD_REASON } from '../sync/syncUploadPolicy.ts';
 import type { TransferJob, TransferQueue } from './TransferQueue.ts';
@@ -66,6 +67,9 @@ export class UploadRunner {
 
   async run(job: TransferJob, adapter: TransferAdapter, connection: string | null): Promise<JobOutcome> {
     const key = job.remotePath;
+    // A path that became a link (or lies in a folder that did) since it was queued is not read.
+    const link = job.localPath ? await linkRefusalOfJobPath(job.localPath, key) : null;
+    if (link) throw permanent(`Local file not uploaded: ${LINK_REFUSAL_TEXT[link]}`);
     const before = job.localPath ? await statFingerprint(job.localPath) : null;
     // Gone for good: a later job of the key (its recycle) must not wait behind retries of this one.
     if (!job.localPath || !before) throw permanent('Local file not found for upload');

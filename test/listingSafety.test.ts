@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { log } from '../src/main/logger.ts';
 import { anyUnfinishedUploadKeysFrom, StagingHydrator, unfinishedUploadKeysFrom } from '../src/main/stagingHydration.ts';
 import { TransferQueue } from '../src/main/transferManager/TransferQueue.ts';
 import { StagingConnectionMarker } from '../src/main/stagingConnectionMarker.ts';
@@ -319,12 +320,38 @@ describe('keys from the bucket are outside input', () => {
     };
     await w.connect(real);
 
-    // "clash" cannot be both a file and a folder: one of the two keys is skipped, the run goes on.
-    expect([['clash', 'ok.txt'], ['clash/child.txt', 'ok.txt']]).toContainEqual(await w.files());
+    // "clash" cannot be both a file and a folder: the object keeps it, the key below is skipped.
+    expect(await w.files()).toEqual(['clash', 'ok.txt']);
     expect(await w.read('ok.txt')).toBe('fine');
     const parent = await fs.readdir(w.userData);
     expect(parent.filter((n) => n.includes('escape') || n.includes('evil'))).toEqual([]);
     await expect(fs.access(path.join(path.dirname(w.userData), 'escape.txt'))).rejects.toThrow();
+  });
+
+  it('keeps one key per local path, the same one on every poll, and says once why the other is skipped', async () => {
+    const w = await listingWorld();
+    const warnings: string[] = [];
+    const spy = vi.spyOn(log, 'warn').mockImplementation((line: unknown) => { warnings.push(String(line)); });
+    onTestFinished(() => spy.mockRestore());
+    for (const [key, body] of [['/etc/x', 'slashed copy'], ['etc/x', 'plain'], ['same', 'an object'], ['same/', ''],
+      ['same/child.txt', 'below the object'], ['trail', 'no slash'], ['trail/', '']] as const) await w.put(key, body);
+    const etag = async (key: string) => (await rawS3().send(new HeadObjectCommand({ Bucket: w.bucket, Key: key }))).ETag!.replaceAll('"', '');
+    await w.connect();
+    for (let poll = 0; poll < 3; poll++) {
+      await w.hydrator.hydrateStaging(undefined, { quiet: true });
+      expect(await w.files()).toEqual(['etc/x', 'same', 'trail']);
+      expect([await w.read('etc/x'), await w.read('same')]).toEqual(['plain', 'an object']);
+      // What an edit is tested against and sent to: the object "etc/x", never "/etc/x".
+      expect(w.store.get('etc/x', w.fingerprint)?.last_remote_etag).toBe(await etag('etc/x'));
+      expect(w.cache.get('etc/x')?.size).toBe(5);
+    }
+    expect(w.invalidated).toEqual([]);
+    expect(warnings.filter((l) => l.startsWith('Skipping key that cannot be a staging path')).sort()).toEqual([
+      'Skipping key that cannot be a staging path: "/etc/x": it names the same local path as "etc/x", which is kept',
+      'Skipping key that cannot be a staging path: "same/": "same" is a file where this key needs a folder',
+      'Skipping key that cannot be a staging path: "same/child.txt": "same" is a file where this key needs a folder',
+      'Skipping key that cannot be a staging path: "trail/": "trail" is a file where this key needs a folder',
+    ]);
   });
 
   it('never follows a symbolic link placed in the staging folder', async () => {

@@ -140,6 +140,7 @@ export class StagingHydrator {
       releaseIgnored: (p, ms) => this.clock.setTimeout(() => this.release(p), ms),
       activeTemps: new Set(),
       reportedKept: new Set(),
+      reportedSkips: new Set(),
       keysRemovedHere: o.startupScan?.keysRemovedHere?.bind(o.startupScan),
       completeListing: o.startupScan?.completeListing?.bind(o.startupScan),
       deferToWatcher: o.deferToWatcher,

@@ -24,7 +24,9 @@ import {
   replaceIfUnchanged,
   StagingFolders,
 } from './stagingFileOps.ts';
-import { HYDRATING_TEMP_SUFFIX, hydratingTempTarget, stagingPathForKey } from './stagingPathPolicy.ts';
+import {
+  claimStagingPaths, HYDRATING_TEMP_SUFFIX, hydratingTempTarget, pathClashText, type ClaimedPath,
+} from './stagingPathPolicy.ts';
 import { noteSystemRemoval, systemRemovals } from './stagingSyncState.ts';
 import type { ListingEntry, ListingResult, StorageAdapter } from './storageAdapters/StorageAdapter.ts';
 import { sha256StableFile, statFingerprint, type StatFingerprint } from './sync/fileContentHash.ts';
@@ -91,6 +93,8 @@ export interface ListingServices {
   activeTemps: Set<string>;
   /** Keys the prune has already reported as kept. */
   reportedKept: Set<string>;
+  /** Listed keys already reported as skipped because another key holds their staging path. */
+  reportedSkips: Set<string>;
   /**
    * Keys whose file was removed here while no watcher saw it (`StagingStartupScan`): the run
    * does not put them back, so that their removal can still reach the bucket.
@@ -165,7 +169,10 @@ export class ListingRun {
       log.info('Hydration aborted before processing (bucket/profile changed).');
       return;
     }
-    s.metadataCache.ingestListItems(listing);
+    // One local path stands for one key: keys that reach a path another key holds are skipped
+    // here, before anything (the metadata cache included) can mix the two objects up.
+    const claims = claimStagingPaths(listing, s.platform);
+    s.metadataCache.ingestListItems(listing.filter((_, i) => claims[i]?.ok));
     const n = listing.length;
     this.counts.listed = n;
     if (!ctx.quiet) log.info(`Hydration: cloud listing returned ${n} object(s).`);
@@ -185,7 +192,7 @@ export class ListingRun {
       }
       const end = Math.min(n, start + LISTING_YIELD_EVERY);
       const work: Promise<void>[] = [];
-      for (let i = start; i < end; i++) work.push(this.processEntry(listing[i] as ListingEntry));
+      for (let i = start; i < end; i++) work.push(this.processEntry(listing[i] as ListingEntry, claims[i] as ClaimedPath));
       await Promise.all(work);
       this.flushGhostRecords();
       if (!ctx.quiet) {
@@ -210,10 +217,10 @@ export class ListingRun {
     if (!ctx.quiet) log.info(`Hydration: finished ${n} object(s).`);
   }
 
-  private async processEntry(entry: ListingEntry): Promise<void> {
-    const sp = stagingPathForKey(entry?.name ?? '', this.s.platform);
+  private async processEntry(entry: ListingEntry, sp: ClaimedPath): Promise<void> {
     if (!sp.ok) {
-      if (sp.reason !== 'empty') log.warn(`Skipping unsafe path from listing: ${JSON.stringify(entry.name)} (${sp.reason})`);
+      if (sp.reason === 'path_taken') this.reportClash(entry.name, pathClashText(sp.clash, sp.owner));
+      else if (sp.reason !== 'empty') log.warn(`Skipping unsafe path from listing: ${JSON.stringify(entry.name)} (${sp.reason})`);
       return;
     }
     const key = sp.relPath;
@@ -256,6 +263,17 @@ export class ListingRun {
       // affects that key only: the rest of the bucket still arrives.
       log.warn(`Skipping key that cannot be a staging path: ${JSON.stringify(entry.name)}: ${errorMessage(err)}`);
     }
+  }
+
+  /** Once per key and process at warning level: every poll meets the same pair of keys. */
+  private reportClash(name: string, reason: string): void {
+    const line = `Skipping key that cannot be a staging path: ${JSON.stringify(name)}: ${reason}`;
+    if (this.s.reportedSkips.has(name)) {
+      log.debug(line);
+      return;
+    }
+    this.s.reportedSkips.add(name);
+    log.warn(line);
   }
 
   /** What to do about listed `key` whose staging file is missing (`missingLocalDecision`). */

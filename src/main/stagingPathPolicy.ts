@@ -108,3 +108,89 @@ export function isHydratingTempPath(relPath: string): boolean {
 export function hydratingTempTarget(relPath: string): string | null {
   return isHydratingTempPath(relPath) ? relPath.slice(0, -HYDRATING_TEMP_SUFFIX.length) : null;
 }
+
+/** Why a key was refused its staging path because another key holds that path. */
+export type PathClash =
+  /** Another key maps to the very same file. */
+  | 'same_path'
+  /** Another key is a file where this key needs a folder. */
+  | 'file_in_the_way'
+  /** Another key needs a folder where this key would be a file. */
+  | 'folder_in_the_way';
+
+export type ClaimedPath =
+  | StagingPath
+  | { ok: false; reason: 'path_taken'; clash: PathClash; owner: string };
+
+/** The skip reason for a key whose path another key holds, as a short sentence. */
+export function pathClashText(clash: PathClash, owner: string): string {
+  const who = JSON.stringify(owner);
+  if (clash === 'same_path') return `it names the same local path as ${who}, which is kept`;
+  if (clash === 'file_in_the_way') return `${who} is a file where this key needs a folder`;
+  return `${who} needs a folder where this key would be a file`;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Staging paths for a whole listing, so that one local path always stands for one key: every
+ * name gets `stagingPathForKey`, and where several keys reach one path (leading slashes,
+ * a trailing slash, an object beside a folder of the same name) the first in a stable order
+ * keeps it and every other is refused with the key that holds it.
+ *
+ * The order is the lexical order of the keys as paths (a folder marker with its trailing
+ * slash); among keys of one path, the key that is exactly its path comes first, then the
+ * others by name. The drive, the watcher and the uploads name an object by its path, so that
+ * path's own key is the one it means whenever the bucket has it; and a file sorts before
+ * anything below a folder of its name, so an object "same" keeps its path against "same/" and
+ * "same/…". The answer is in the order of `entries`.
+ */
+export function claimStagingPaths(entries: readonly { name?: string | null }[], platform: NodeJS.Platform): ClaimedPath[] {
+  const out: ClaimedPath[] = entries.map((e) => stagingPathForKey(e?.name ?? '', platform));
+  const sortKey = new Map<number, string>();
+  const accepted: number[] = [];
+  out.forEach((sp, i) => {
+    if (!sp.ok) return;
+    accepted.push(i);
+    sortKey.set(i, sp.isFolder ? `${sp.relPath}/` : sp.relPath);
+  });
+  const name = (i: number) => entries[i]?.name ?? '';
+  accepted.sort((a, b) =>
+    compareText(sortKey.get(a)!, sortKey.get(b)!)
+    || Number(name(a) !== sortKey.get(a)) - Number(name(b) !== sortKey.get(b))
+    || compareText(name(a), name(b)));
+
+  const files = new Map<string, string>();
+  /** Folder path → the key that first needed it. */
+  const folders = new Map<string, string>();
+  for (const i of accepted) {
+    const sp = out[i] as Extract<StagingPath, { ok: true }>;
+    let clash: { clash: PathClash; owner: string } | null = null;
+    const prefixes: string[] = [];
+    let prefix = '';
+    for (let k = 0; k < sp.segments.length - 1 && !clash; k++) {
+      prefix = prefix ? `${prefix}/${sp.segments[k]}` : (sp.segments[k] as string);
+      prefixes.push(prefix);
+      const file = files.get(prefix);
+      if (file !== undefined) clash = { clash: 'file_in_the_way', owner: file };
+    }
+    if (!clash) {
+      const file = files.get(sp.relPath);
+      if (file !== undefined) clash = { clash: sp.isFolder ? 'file_in_the_way' : 'same_path', owner: file };
+      else if (!sp.isFolder && folders.has(sp.relPath)) clash = { clash: 'folder_in_the_way', owner: folders.get(sp.relPath)! };
+    }
+    if (clash) {
+      out[i] = { ok: false, reason: 'path_taken', ...clash };
+      continue;
+    }
+    for (const p of prefixes) if (!folders.has(p)) folders.set(p, name(i));
+    if (sp.isFolder) {
+      if (!folders.has(sp.relPath)) folders.set(sp.relPath, name(i));
+    } else {
+      files.set(sp.relPath, name(i));
+    }
+  }
+  return out;
+}

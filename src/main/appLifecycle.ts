@@ -39,6 +39,13 @@ export interface StagingWatcherHandle {
 export interface ConnectResult {
   success: boolean;
   error?: string;
+  /** Connected, but the bucket could not be checked (offline, no ListBucket right): why. */
+  warning?: string;
+}
+
+export interface ConnectOptions {
+  /** The user asked for a new bucket: create it when missing instead of failing. */
+  createBucket?: boolean;
 }
 
 export interface LifecycleDeps {
@@ -54,10 +61,11 @@ export interface LifecycleDeps {
   getActiveProfile(): Promise<ConnectionProfile | null>;
   createAdapter(profile: ConnectionProfile): StorageAdapter;
   /**
-   * One cheap request proving the keys work. Fails with a readable message for credential
-   * errors; a missing bucket or an unreachable network is not a failure here.
+   * One cheap request proving the keys and the bucket. Fails with a readable message for
+   * credential errors and a missing bucket (created instead when `createBucket` is set); an
+   * unreachable network is not a failure here and answers why the check did not pass.
    */
-  verifyAdapter?(adapter: StorageAdapter): Promise<void>;
+  verifyAdapter?(adapter: StorageAdapter, options: ConnectOptions): Promise<string | null | void>;
   /** Runs after a successful connect (the auto-mount, the recycle-bin notice, …). */
   afterConnect?(profile: ConnectionProfile): Promise<void>;
   /** Unmounts the drive before the server stops, so the OS client can flush what was just saved. */
@@ -152,7 +160,7 @@ export class AppLifecycle {
   }
 
   /** Validates the profile, builds its adapter and hands it to the drive server. */
-  async configureAdapter(profile: ConnectionProfile): Promise<ConnectResult> {
+  async configureAdapter(profile: ConnectionProfile, options: ConnectOptions = {}): Promise<ConnectResult> {
     const invalid = getAdapterConfigValidationError(profile);
     if (invalid) {
       log.warn(invalid);
@@ -168,11 +176,11 @@ export class AppLifecycle {
         return { success: false, error };
       }
       const adapter = this.deps.createAdapter(profile);
-      if (this.deps.verifyAdapter) await this.deps.verifyAdapter(adapter);
+      const warning = this.deps.verifyAdapter ? await this.deps.verifyAdapter(adapter, { createBucket: options.createBucket === true }) : null;
       await server.updateAdapter(adapter, { connectionProfile: profile });
       if (this.deps.afterConnect) await this.deps.afterConnect(profile);
       log.info(`Adapter configured for provider: ${(profile.provider ?? '').trim().toLowerCase()}, bucket: ${profile.bucket}`);
-      return { success: true };
+      return warning ? { success: true, warning } : { success: true };
     } catch (err) {
       log.error(`configureAdapter failed: ${errorStackOrMessage(err)}`);
       return { success: false, error: errorMessage(err) };

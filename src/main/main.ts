@@ -98,7 +98,7 @@ async function runImport(given: string | null, base: string): Promise<number> {
       write(process.stderr, `corvane import: ${outcome.reply.slice(6)}`);
       return 1;
     }
-    const failed = /^connect-failed (\S+) (.*)$/.exec(outcome.reply);
+    const failed = /^connect-failed (\S+) ([\s\S]*)$/.exec(outcome.reply);
     if (failed) {
       // Saved and active, but the running instance could not connect it: say so, and fail.
       write(process.stdout, failed[1]!);
@@ -173,9 +173,11 @@ async function runApp(headless: boolean, args: string[], base: string): Promise<
         const profile = await manager.getActiveProfile();
         if (profile && lifecycle) {
           const result = await lifecycle.configureAdapter(profile);
-          if (!result.success) {
-            log.warn(`Connect after import failed: ${result.error}`);
-            return `connect-failed ${saved.id} ${result.error}`;
+          // Saved either way; a bucket that cannot be reached is a failed import for the caller.
+          const problem = result.success ? result.warning : result.error;
+          if (problem) {
+            log.warn(`Connect after import failed: ${problem}`);
+            return `connect-failed ${saved.id} ${problem}`;
           }
         }
         return saved.id;
@@ -271,7 +273,7 @@ async function runApp(headless: boolean, args: string[], base: string): Promise<
     },
     getActiveProfile: () => profiles.getActiveProfile(),
     createAdapter: (profile) => new S3Adapter(profile),
-    verifyAdapter: (adapter) => verifyS3Connection(adapter as S3Adapter),
+    verifyAdapter: (adapter, options) => verifyS3Connection(adapter as S3Adapter, options),
     afterConnect: async () => {
       if (settings.getAutoMountOnConnect()) await mountGate.autoMountAfterConnect();
     },

@@ -6,7 +6,6 @@ import { makeBucket, rawS3, testProfile } from '../../../test/helpers/s3.ts';
 import { FaultProxy, s3ErrorXml, type ProxiedRequest } from '../../../test/helpers/faultProxy.ts';
 import { S3Adapter } from './s3Adapter.ts';
 import { CONTENT_SHA256_METADATA_KEY, storageErrorName, storageErrorStatus, type ObjectBody } from './StorageAdapter.ts';
-import { UploadRetryRequiredError } from './storageErrors.ts';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
@@ -179,32 +178,16 @@ describe('S3Adapter writes', () => {
     expect((await adapter.readRange('full.txt', 0, 99)).toString()).toBe('keep me');
   });
 
-  it('creates a missing bucket and asks for a retry instead of re-sending a consumed stream', async () => {
-    const bucket = await makeBucket();
-    const absent = `${bucket}-new`;
-    const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-    onTestFinished(() => logs.mockRestore());
+  it.each([
+    { name: 'a stream body', body: () => Readable.from([Buffer.from('never sent')]) },
+    { name: 'a buffer body', body: () => Buffer.from('never sent') },
+  ])('never creates a missing bucket to upload $name: the upload fails with NoSuchBucket', async ({ body }) => {
+    const absent = `${await makeBucket()}-absent`;
     const adapter = new S3Adapter(testProfile(absent));
-    const body = Buffer.from('first attempt');
-
-    const err = await adapter.writeStream('f.txt', Readable.from([body]), body.length).catch((e: unknown) => e);
-    expect(storageErrorName(err)).toBe(UploadRetryRequiredError.NAME);
-    expect((err as UploadRetryRequiredError).retryable).toBe(true);
-    expect(logs).toHaveBeenCalledWith(`Bucket ${absent} not found. Creating it...`);
-    await rawS3().send(new HeadBucketCommand({ Bucket: absent }));
-    expect(await adapter.getMetadata('f.txt')).toBeNull();
-
-    await adapter.writeStream('f.txt', Readable.from([body]), body.length);
-    expect((await bytesOf(await adapter.readStream('f.txt'))).toString()).toBe('first attempt');
-  });
-
-  it('re-sends a buffer body at once after creating the missing bucket', async () => {
-    const absent = `${await makeBucket()}-buf`;
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    onTestFinished(() => vi.mocked(console.log).mockRestore());
-    const adapter = new S3Adapter(testProfile(absent));
-    await adapter.writeStream('b.txt', Buffer.from('whole buffer'), 12);
-    expect((await bytesOf(await adapter.readStream('b.txt'))).toString()).toBe('whole buffer');
+    const err = await adapter.writeStream('f.txt', body(), 10).catch((e: unknown) => e);
+    expect(storageErrorName(err)).toBe('NoSuchBucket');
+    const head = await rawS3().send(new HeadBucketCommand({ Bucket: absent })).catch((e: unknown) => e);
+    expect(storageErrorName(head)).toBe('NotFound');
   });
 });
 

@@ -26,7 +26,6 @@ import {
 import { chooseS3Endpoint } from './s3EndpointPolicy.ts';
 import { createS3Client, type S3ClientTuning } from './s3ClientFactory.ts';
 import { copySourceFor, stripEtagQuotes, quoteEtag } from './s3Keys.ts';
-import { UploadRetryRequiredError } from './storageErrors.ts';
 import { resolveMultipartCopySettings, type MultipartCopySettings } from './multipartCopyPolicy.ts';
 import { copyObjectByParts, headCopySource } from './s3MultipartCopy.ts';
 import { moveToRecycleBin, restoreFromRecycleBin } from './s3RecycleBin.ts';
@@ -168,22 +167,12 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
    * Uploads with SSE-S3 through the SDK's managed upload (PutObject, or multipart for a large
    * body). Refuses a size that is not a positive number before any request.
    *
-   * When the bucket turns out to be missing, it is created; a stream body has then been
-   * (partly) consumed by the failed attempt, so the upload fails with `UploadRetryRequired`
-   * (retryable) and the caller's next attempt reopens the file. A buffer body holds the whole
-   * content from its first byte, so it is sent again at once.
+   * A missing bucket is not created here (only a connect that asked for a new bucket creates
+   * one): the upload fails with S3's `NoSuchBucket`, and the job waits for the bucket.
    */
   override async writeStream(key: string, body: Readable | Uint8Array, size: number, options: WriteOptions = {}): Promise<void> {
     StorageAdapter.assertNonZeroUploadSize(size, PROVIDER_LABEL);
-    try {
-      await this.upload(key, body, options);
-    } catch (err) {
-      if (storageErrorName(err) !== 'NoSuchBucket') throw err;
-      console.log(`Bucket ${this.bucket} not found. Creating it...`);
-      await this.ensureBucketExists();
-      if (!(body instanceof Uint8Array)) throw new UploadRetryRequiredError(this.bucket, key, err);
-      await this.upload(key, body, options);
-    }
+    await this.upload(key, body, options);
   }
 
   private async upload(key: string, body: Readable | Uint8Array, options: WriteOptions): Promise<void> {

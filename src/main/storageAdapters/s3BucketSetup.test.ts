@@ -2,6 +2,7 @@ import {
   GetBucketLifecycleConfigurationCommand,
   GetBucketLocationCommand,
   GetBucketVersioningCommand,
+  HeadBucketCommand,
   PutBucketLifecycleConfigurationCommand,
   type LifecycleRule,
 } from '@aws-sdk/client-s3';
@@ -107,6 +108,16 @@ describe('bucket set-up', () => {
     const out = await rawS3().send(new GetBucketLocationCommand({ Bucket: bucket }));
     expect(out.LocationConstraint || undefined).toBe(location);
     expect(console.log).toHaveBeenCalledWith(`Bucket ${bucket} created successfully.`);
+  });
+
+  it('writes nothing and creates nothing for a bucket that does not exist', async () => {
+    const absent = `${await makeBucket('corvane-typo')}-typo`;
+    const proxy = await proxyFor(absent);
+    await new S3Adapter(testProfile(absent, { endpoint: proxy.endpoint })).setupLifecyclePolicy();
+    expect(proxy.requests.map((r) => r.method)).toEqual(['HEAD']);
+    expect(console.error).toHaveBeenCalledWith(`Failed to setup lifecycle policy: Bucket ${absent} does not exist`);
+    const head = await rawS3().send(new HeadBucketCommand({ Bucket: absent })).catch((e: unknown) => e);
+    expect((head as { name?: string }).name).toBe('NotFound');
   });
 
   it('enableVersioning prints a failure instead of failing', async () => {

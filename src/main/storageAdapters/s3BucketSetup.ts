@@ -14,9 +14,13 @@ import { mergeLifecycleRules } from './lifecycleRulesPolicy.ts';
 import type { S3Adapter } from './s3Adapter.ts';
 
 /**
- * Bucket-level set-up run after every connect: the bucket exists, versioning is on, and
- * Corvane's lifecycle rules are present beside any rules of the user's own. Missing rights
- * only produce a printed failure; the drive keeps working without these protections.
+ * Bucket-level set-up run after every connect: versioning is on, and Corvane's lifecycle rules
+ * are present beside any rules of the user's own. Missing rights only produce a printed
+ * failure; the drive keeps working without these protections.
+ *
+ * A bucket is created only by `ensureBucketExists`, which only a connect that asked for a new
+ * bucket calls: a mistyped name must never become a bucket with versioning and rules the user
+ * never asked for, so the set-up of a missing bucket writes nothing.
  */
 
 /** Turns versioning on; a failure is printed and not passed on. */
@@ -53,6 +57,18 @@ export async function ensureBucketExists(adapter: S3Adapter): Promise<void> {
   console.log(`Bucket ${bucket} created successfully.`);
 }
 
+/** HeadBucket; fails with "Bucket <name> does not exist" when it is missing. */
+async function assertBucketExists(adapter: S3Adapter): Promise<void> {
+  try {
+    await adapter.client.send(new HeadBucketCommand({ Bucket: adapter.bucket }));
+  } catch (err) {
+    if (storageErrorName(err) === 'NotFound' || storageErrorStatus(err) === 404) {
+      throw new Error(`Bucket ${adapter.bucket} does not exist`, { cause: err });
+    }
+    throw err;
+  }
+}
+
 /**
  * The bucket's lifecycle rules, or none when it has no configuration. Any other failure is
  * thrown: writing without knowing the existing rules would delete them.
@@ -67,10 +83,10 @@ async function existingLifecycle(adapter: S3Adapter): Promise<{ rules: Lifecycle
   }
 }
 
-/** Bucket, versioning, merged lifecycle rules. Never fails; failures are printed. */
+/** Versioning and merged lifecycle rules on an existing bucket. Never fails; failures are printed. */
 export async function setupLifecyclePolicy(adapter: S3Adapter): Promise<void> {
   try {
-    await adapter.ensureBucketExists();
+    await assertBucketExists(adapter);
     await adapter.enableVersioning();
     const existing = await existingLifecycle(adapter);
     await adapter.client.send(new PutBucketLifecycleConfigurationCommand({

@@ -16,19 +16,3 @@ export class StorageError extends Error {
     this.retryable = options.retryable ?? false;
   }
 }
-
-/**
- * An upload found the bucket missing; the bucket has been created, but the body stream was
- * consumed by the failed attempt, so the upload must be started again from the file.
- */
-export class UploadRetryRequiredError extends StorageError {
-  static readonly NAME = 'UploadRetryRequired';
-
-  constructor(bucket: string, key: string, cause: unknown) {
-    super(
-      UploadRetryRequiredError.NAME,
-      `S3: bucket ${bucket} did not exist and has been created; the upload of "${key}" must be retried from the start`,
-      { retryable: true, cause },
-    );
-  }
-}

@@ -1,18 +1,31 @@
-import { GetObjectCommand, HeadObjectCommand } from '@aws-sdk/client-s3';
+import net from 'node:net';
+import { GetObjectCommand, HeadBucketCommand, HeadObjectCommand } from '@aws-sdk/client-s3';
 import { describe, expect, it } from 'vitest';
 import { corvaneEnv, runCorvane, spawnCorvane } from './helpers/corvaneProcess.ts';
 import { run } from './helpers/drive.ts';
 import { makeBucket, motoEndpoint, rawS3 } from './helpers/s3.ts';
 
-/** Switching the active profile with content in the drive that is not in the bucket yet. */
+/** Connecting profiles with the real process: imports, mistyped buckets, switches with unsent content. */
 
 const SWITCH_TEST_MS = 150_000;
 /** The listing's quiet window (15 s) and the watcher's stability time come before any decision. */
 const DECISION_CAP_MS = 60_000;
 
-function connectionString(bucket: string): string {
-  const { host } = new URL(motoEndpoint());
+function connectionString(bucket: string, host = new URL(motoEndpoint()).host): string {
   return `s3+http://${host}/${bucket}?access_key=AKIASWITCHTEST000001&secret_key=switch-secret-0001`;
+}
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function bucketExists(bucket: string): Promise<boolean> {
+  return rawS3().send(new HeadBucketCommand({ Bucket: bucket })).then(() => true, () => false);
 }
 
 const connectedLine = (bucket: string) => `Adapter configured for provider: aws, bucket: ${bucket}`;
@@ -71,5 +84,32 @@ describe('a profile switch right after a save', () => {
     await until(async () => (await objectText(bucketA, 'saved-for-a.txt')) !== null, 'the file to reach bucket A');
     expect(await objectText(bucketA, 'saved-for-a.txt')).toBe('written while bucket A was connected\n');
     expect(await exists(bucketB, 'saved-for-a.txt')).toBe(false);
+  }, SWITCH_TEST_MS);
+});
+
+describe('corvane import handed to the running instance', () => {
+  it.each([
+    {
+      name: 'a mistyped bucket: no bucket is created',
+      target: async () => ({ bucket: `${await makeBucket('corvane-typo')}-typo`, host: undefined }),
+      message: (bucket: string) => `Bucket ${bucket} does not exist`,
+    },
+    {
+      name: 'an endpoint that refuses the connection',
+      target: async () => ({ bucket: 'corvane-refused', host: `127.0.0.1:${await closedPort()}` }),
+      message: () => 'ECONNREFUSED',
+    },
+  ])('exits 1 with the reason when the connect fails, keeping the saved profile: $name', async ({ target, message }) => {
+    const env = await corvaneEnv();
+    const corvane = spawnCorvane(env);
+    await corvane.waitForLog('Core services started.');
+    const { bucket, host } = await target();
+    const imported = await runCorvane(env, ['import', '-'], connectionString(bucket, host));
+    expect(imported.code).toBe(1);
+    expect(imported.stderr).toContain('corvane import: profile saved, but connecting failed: ');
+    expect(imported.stderr).toContain(message(bucket));
+    const id = imported.stdout.trim();
+    expect((await runCorvane(env, ['profiles'])).stdout).toContain(`* ${id} `);
+    expect(await bucketExists(bucket)).toBe(false);
   }, SWITCH_TEST_MS);
 });

@@ -31,7 +31,26 @@ interface MarkerDoc {
 }
 
 export class StagingConnectionMarker implements ConnectionMarker {
+  /** The last document read by `keptFor`, with the file identity it was read at. */
+  private cached: { stamp: string; doc: MarkerDoc } | null = null;
+
   constructor(private readonly file = path.join(userDataDir(), STAGING_CONNECTION_FILE)) {}
+
+  /**
+   * `load`, read again only when the file changed: the watcher asks for every event. Writes
+   * replace the file (a new inode), so another instance's write is seen too.
+   */
+  private loadForReading(): MarkerDoc {
+    let stamp = 'absent';
+    try {
+      const st = fs.statSync(this.file);
+      stamp = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+    } catch {
+      // Missing or unreadable: `load` says which and answers an empty document.
+    }
+    if (this.cached?.stamp !== stamp) this.cached = { stamp, doc: this.load() };
+    return this.cached.doc;
+  }
 
   private load(): MarkerDoc {
     try {
@@ -70,7 +89,7 @@ export class StagingConnectionMarker implements ConnectionMarker {
   }
 
   keptFor(p: string): string | null {
-    return this.load().kept[p] ?? null;
+    return this.loadForReading().kept[p] ?? null;
   }
 
   forgetKept(drop: (path: string, connection: string) => boolean): void {

@@ -9,6 +9,11 @@ import { format } from 'node:util';
  * Secrets never reach a log line: every secret the core opens (a secret key, a password) is
  * registered with `registerSecret`, and any occurrence is replaced by "[redacted]" before the
  * line is written. That is a safety net, not a licence: callers still never log secrets.
+ *
+ * One call writes exactly one line: control characters in the message (line breaks, ESC, the
+ * other C0 and C1 controls, Unicode line separators and bidirectional controls) are written as
+ * visible escapes, so that no value — a request path, an object key, a file name — can start a
+ * forged line or recolour a terminal. Error stacks are written on their one line the same way.
  */
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -49,6 +54,22 @@ export function registerSecret(secret: string | undefined | null): void {
   if (typeof secret === 'string' && secret.length >= MIN_SECRET_CHARS) secrets.add(secret);
 }
 
+// C0, DEL, C1, the Arabic letter mark, LRM/RLM, the line and paragraph separators, and the
+// bidirectional embeddings, overrides and isolates. Matching control characters is the point here.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** The text with every control character written as a visible escape (`\n`, `\x1b`, `\u202e`). */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (c) => {
+    const named = NAMED_ESCAPES[c];
+    if (named) return named;
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 export function redactSecrets(text: string): string {
   let out = text;
   for (const s of secrets) if (out.includes(s)) out = out.split(s).join('[redacted]');
@@ -71,7 +92,7 @@ export function closeLog(): Promise<void> {
 }
 
 function write(level: LogLevel, args: unknown[]): void {
-  const message = redactSecrets(format(...args.map((a) => (a instanceof Error ? a.stack ?? a.message : a))));
+  const message = escapeControlCharacters(redactSecrets(format(...args.map((a) => (a instanceof Error ? a.stack ?? a.message : a)))));
   const line = `${new Date().toISOString()} [${level}] ${message}\n`;
   if (LEVEL_RANK[level] >= LEVEL_RANK[consoleMinLevel]) {
     (level === 'error' || level === 'warn' ? process.stderr : process.stdout).write(line);

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { errorMessage, log } from '../logger.ts';
+import { connectionCapFor, DEFAULT_CONNECTION_LIMITS, inactiveConnectionVerdict, type ConnectionLimits } from './connectionPolicy.ts';
 import { davErrorBody, writeHead, type DavContext, type DavHandler } from './davContext.ts';
 import { DavError, davErrorStatus, toDavError } from './davError.ts';
 import { drivePathFromDestination, drivePathFromUrlPath } from './davPath.ts';
@@ -23,9 +25,21 @@ import { handleDelete, handleMkcol, handlePut } from './methods/write.ts';
  * method table (POST and unknown methods never write), path decoding, the If header, then the
  * method handler. Errors thrown anywhere become a status here, in `answerError`, and nowhere
  * else. No CORS header is ever sent.
+ *
+ * Before any of that, each new connection is admitted or closed: beyond the connection cap, or
+ * when `admitConnection` says no (the peer is not the drive's owner), the socket is closed
+ * before a single byte of it is read — sockets arrive paused and reach the HTTP parser only
+ * once admitted. Admitted connections live under the time-outs of `connectionPolicy`.
+ *
+ * Invariant across the admission's await: a socket is counted in `open` from its arrival until
+ * it closes, so sockets waiting for their verdict count against the cap too.
  */
 
 export const MAX_XML_BODY_BYTES = 1024 * 1024;
+/** The connection-cap warning is written at most this often while clients keep knocking. */
+const CAP_WARNING_INTERVAL_MS = 60_000;
+/** How often HTTP looks for request heads that overran their time-out (at most). */
+const HEADERS_CHECK_INTERVAL_MS = 5_000;
 
 export interface DavAccessRecord {
   method: string;
@@ -42,6 +56,31 @@ export interface DavServerOptions {
   maxXmlBodyBytes?: number;
   /** Called once per answered request (also for refused ones). */
   onAfterRequest?: (record: DavAccessRecord) => void;
+  /**
+   * Decides whether a new connection is served, before anything is read from it. A rejection
+   * counts as no. The socket is not yet readable; it may only be inspected or destroyed.
+   */
+  admitConnection?: (socket: Socket) => boolean | Promise<boolean>;
+  /** Time-outs and the connection cap; the cap defaults to what the descriptor limit allows. */
+  limits?: Partial<ConnectionLimits>;
+}
+
+/** The soft limit on open file descriptors of this process, or null when it cannot be read. */
+function openFileLimit(): number | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const line = fs.readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = line?.slice('Max open files'.length).trim().split(/\s+/)[0];
+    const n = Number(soft);
+    return soft === 'unlimited' || !Number.isFinite(n) ? null : n;
+  } catch {
+    return null;
+  }
+}
+
+interface ActiveRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
 }
 
 const HANDLERS: Record<string, DavHandler> = {
@@ -66,12 +105,18 @@ export class DavServer {
   readonly deadProperties: DeadPropertyStore;
   readonly locks: LockManager;
   onAfterRequest: ((record: DavAccessRecord) => void) | undefined;
+  readonly limits: ConnectionLimits;
   private readonly maxXmlBodyBytes: number;
+  private readonly admitConnection: DavServerOptions['admitConnection'];
   private server: http.Server | null = null;
   private port = 0;
   private stopping: Promise<void> | null = null;
   private readonly connectionIds = new WeakMap<Socket, number>();
   private lastConnectionId = 0;
+  /** Every socket from its arrival to its close, admitted or still waiting for its verdict. */
+  private readonly open = new Set<Socket>();
+  private readonly active = new Map<Socket, Set<ActiveRequest>>();
+  private lastCapWarningAt = -Infinity;
 
   constructor(options: DavServerOptions) {
     this.fileSystem = options.fileSystem;
@@ -79,6 +124,17 @@ export class DavServer {
     this.locks = options.locks ?? new LockManager();
     this.maxXmlBodyBytes = options.maxXmlBodyBytes ?? MAX_XML_BODY_BYTES;
     this.onAfterRequest = options.onAfterRequest;
+    this.admitConnection = options.admitConnection;
+    this.limits = {
+      ...DEFAULT_CONNECTION_LIMITS,
+      maxConnections: connectionCapFor(openFileLimit()),
+      ...options.limits,
+    };
+  }
+
+  /** Connections open now (admitted or waiting for admission). */
+  get connectionCount(): number {
+    return this.open.size;
   }
 
   get httpServer(): http.Server | null {
@@ -88,12 +144,31 @@ export class DavServer {
   /** Listens on host:port; rejects with the system error (EADDRINUSE, …). Resolves the bound port. */
   listen(port: number, host: string): Promise<number> {
     if (this.server) return Promise.reject(new Error('DavServer already started'));
-    const server = http.createServer({ requestTimeout: 0, headersTimeout: 60_000, keepAliveTimeout: 5_000 }, (req, res) => {
+    const { headersTimeoutMs, idleTimeoutMs, requestInactivityTimeoutMs } = this.limits;
+    const server = http.createServer({
+      // No limit on a request's length: a slow upload of a large file must get through.
+      requestTimeout: 0,
+      headersTimeout: headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(HEADERS_CHECK_INTERVAL_MS, Math.floor(headersTimeoutMs / 4))),
+      keepAliveTimeout: idleTimeoutMs,
+    }, (req, res) => {
       void this.handle(req, res);
     });
+    // HTTP arms each socket's inactivity timer with this while a request runs; the 'timeout'
+    // listener below decides (with a listener there, HTTP no longer destroys on its own).
+    server.timeout = requestInactivityTimeoutMs;
+    server.on('timeout', (socket: Socket) => this.onInactive(socket));
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => this.track(req, res));
+    // Sockets arrive paused (nothing is read) and reach HTTP's own connection handling only
+    // once admitted. `pauseOnConnect` is the option of `net.Server` HTTP does not pass through.
+    (server as http.Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
+    const serveHttp = server.listeners('connection') as Array<(socket: Socket) => void>;
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => this.admit(server, socket, serveHttp));
     server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
       // Unparsable HTTP: answer when the socket can still take it, and drop the connection.
-      const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large'
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
       if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       else socket.destroy();
     });
@@ -130,8 +205,74 @@ export class DavServer {
       if (!server) return done();
       server.close(done);
       server.closeAllConnections();
+      for (const socket of this.open) socket.destroy(); // also those still waiting for admission
     });
     return this.stopping;
+  }
+
+  /** Counts the socket, asks `admitConnection`, then hands it to HTTP and starts reading. */
+  private admit(server: http.Server, socket: Socket, serveHttp: Array<(socket: Socket) => void>): void {
+    // A reset while the verdict is pending must not become an unhandled 'error'.
+    socket.on('error', () => undefined);
+    if (this.stopping || this.open.size >= this.limits.maxConnections) {
+      if (!this.stopping) this.warnAtCap();
+      socket.destroy();
+      return;
+    }
+    this.open.add(socket);
+    socket.once('close', () => {
+      this.open.delete(socket);
+      this.active.delete(socket);
+    });
+    const serve = (admitted: boolean) => {
+      if (!admitted || this.stopping || socket.destroyed) {
+        socket.destroy();
+        return;
+      }
+      for (const listener of serveHttp) listener.call(server, socket);
+      socket.setTimeout(this.limits.idleTimeoutMs); // no request yet: the idle time-out applies
+      socket.resume();
+    };
+    let verdict: boolean | Promise<boolean>;
+    try {
+      verdict = this.admitConnection ? this.admitConnection(socket) : true;
+    } catch {
+      verdict = false;
+    }
+    if (typeof verdict === 'boolean') serve(verdict);
+    else verdict.then(serve, () => serve(false));
+  }
+
+  private warnAtCap(): void {
+    const now = Date.now();
+    if (now - this.lastCapWarningAt < CAP_WARNING_INTERVAL_MS) return;
+    this.lastCapWarningAt = now;
+    log.warn(`WebDAV: ${this.limits.maxConnections} connections open (the limit); refusing new connections until some close.`);
+  }
+
+  private track(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
+    socket.setTimeout(this.limits.requestInactivityTimeoutMs);
+    let set = this.active.get(socket);
+    if (!set) this.active.set(socket, (set = new Set()));
+    const entry = { req, res };
+    set.add(entry);
+    const done = () => set.delete(entry);
+    res.once('finish', done);
+    res.once('close', done);
+  }
+
+  /** A socket's inactivity timer ran out: close it unless the drive is the one working. */
+  private onInactive(socket: Socket): void {
+    const requests = [...(this.active.get(socket) ?? [])];
+    const verdict = inactiveConnectionVerdict({
+      requestInProgress: requests.length > 0,
+      bodyComplete: requests.every(({ req }) => req.complete),
+      bodyFlowing: requests.some(({ req }) => !req.complete && req.readableFlowing === true),
+      unsentAnswerBytes: socket.writableLength,
+    });
+    if (verdict === 'close') socket.destroy();
+    else socket.setTimeout(this.limits.requestInactivityTimeoutMs); // look again later
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { userDataDir } from './appPaths.ts';
 import type { ConnectionProfile } from './connectionProfile.ts';
 import { profileConnectionFingerprint } from './connectionFingerprint.ts';
+import { driveOwnerAdmission } from './driveOwnerGuard.ts';
 import { errorMessage, errorStackOrMessage, log } from './logger.ts';
 import type { StorageAdapter } from './storageAdapters/StorageAdapter.ts';
+import type { ConnectionLimits } from './webdav/connectionPolicy.ts';
 import { DavServer, type DavAccessRecord } from './webdav/davServer.ts';
 import { DeadPropertyStore } from './webdav/deadProps.ts';
 import type { DriveFileSystem } from './webdav/driveFileSystem.ts';
@@ -72,6 +75,18 @@ export interface WebDAVProxyOptions {
   bindHost?: string;
   fileSystem?: (stagingDir: string) => DriveFileSystem;
   hooks?: DriveConnectionHooks;
+  /** Time-outs and connection cap of the drive server (tests shorten them). */
+  limits?: Partial<ConnectionLimits>;
+}
+
+/**
+ * Who may use the drive: on Linux only connections opened by this user (see `driveOwnerGuard`);
+ * elsewhere every connection the loopback rules let through.
+ */
+function ownerAdmission(): ((socket: Socket) => Promise<boolean>) | undefined {
+  const uid = process.geteuid?.();
+  if (process.platform !== 'linux' || uid === undefined) return undefined;
+  return driveOwnerAdmission({ ownerUid: uid, warn: (line) => log.warn(line) });
 }
 
 const INFO_METHODS = new Set(['GET', 'HEAD', 'PUT', 'DELETE', 'MOVE', 'COPY', 'OPTIONS']);
@@ -128,6 +143,8 @@ export class WebDAVProxy {
     this.server = new DavServer({
       fileSystem,
       deadProperties: new DeadPropertyStore(path.join(base, DEAD_PROPERTIES_FILE)),
+      admitConnection: ownerAdmission(),
+      limits: options.limits,
     });
     this.setupFileSystem(fileSystem);
   }

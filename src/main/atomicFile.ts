@@ -1,15 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomicImpl from 'write-file-atomic';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './privateFiles.ts';
 
 /**
  * Whole-file replacement that a crash cannot tear: the data goes to a temporary file beside the
  * target (created with the final mode), is flushed to disk, then renamed over the target. A
  * reader sees either the old file or the new one. The parent folder is created (0700) first.
  */
-
-export const PRIVATE_FILE_MODE = 0o600;
-const PRIVATE_DIR_MODE = 0o700;
 
 export interface AtomicWriteOptions {
   /** File mode of the result; private (0600) unless given. */

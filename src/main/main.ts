@@ -7,6 +7,7 @@ import { verifyS3Connection } from './connectionCheck.ts';
 import { getConnectionStringParser } from './connectionStringParser.ts';
 import { CredentialManager } from './CredentialManager.ts';
 import { errorMessage, initFileLogging, log } from './logger.ts';
+import { FolderNotPrivateError, prepareUserDataFolder, PRIVATE_UMASK, tightenedFolderNote, tightenFolderContents } from './privateFiles.ts';
 import { ShellApp } from './shell/app.ts';
 import { requestSingleInstanceLock, type SecondInstanceMessage } from './shell/singleInstanceLock.ts';
 import { registerUrlScheme } from './shell/urlScheme.ts';
@@ -74,7 +75,7 @@ async function readImportFromStdin(): Promise<string | null> {
   return line ?? null;
 }
 
-async function runImport(given: string | null, base: string): Promise<number> {
+async function runImport(given: string | null, base: string, folderNote: string | null): Promise<number> {
   const text = given === '-' ? await readImportFromStdin() : given;
   if (!text) {
     write(process.stderr, given === '-'
@@ -110,6 +111,7 @@ async function runImport(given: string | null, base: string): Promise<number> {
   }
   try {
     initFileLogging(logsDir(base));
+    if (folderNote) log.info(folderNote);
     const manager = new CredentialManager({ dir: base });
     const saved = await saveImported(manager, text);
     if ('error' in saved) {
@@ -142,7 +144,16 @@ async function runProfiles(base: string): Promise<number> {
   return 0;
 }
 
-async function runApp(headless: boolean, args: string[], base: string): Promise<void> {
+/** Tightens what earlier runs (or versions) left open to other users, in the background. */
+function tightenUserDataInBackground(base: string, folderNote: string | null): void {
+  if (folderNote) log.info(folderNote);
+  void tightenFolderContents(base).then(({ tightened, failed, firstError }) => {
+    if (tightened) log.info(`Made ${tightened} files and folders in the data folder private (owner only).`);
+    if (failed) log.warn(`${failed} entries in the data folder could not be made private: ${firstError}`);
+  });
+}
+
+async function runApp(headless: boolean, args: string[], base: string, folderNote: string | null): Promise<void> {
   const app = new ShellApp();
   let lifecycle: AppLifecycle | null = null;
   let manager: CredentialManager | null = null;
@@ -199,6 +210,7 @@ async function runApp(headless: boolean, args: string[], base: string): Promise<
   }
   app.setName(APP_NAME);
   initFileLogging(logsDir(base));
+  tightenUserDataInBackground(base, folderNote);
   const profiles = new CredentialManager({ dir: base });
   manager = profiles;
   const settings = new AppSettings({ dir: base });
@@ -301,7 +313,25 @@ async function runApp(headless: boolean, args: string[], base: string): Promise<
   await lifecycle.startServices();
 }
 
+/**
+ * Makes sure the user-data folder is private before a command touches it; a folder Corvane
+ * must not use ends the command with one sentence and exit code 1.
+ */
+async function withUserDataFolder(base: string, prefix: string, command: (folderNote: string | null) => Promise<number | void>): Promise<void> {
+  try {
+    const note = tightenedFolderNote(base, prepareUserDataFolder(base));
+    const code = await command(note);
+    if (typeof code === 'number') process.exitCode = code;
+  } catch (err) {
+    if (!(err instanceof FolderNotPrivateError)) throw err;
+    write(process.stderr, `${prefix}: ${err.message}`);
+    process.exitCode = 1;
+  }
+}
+
 async function main(): Promise<void> {
+  // Everything this process and its helpers create is its user's alone.
+  process.umask(PRIVATE_UMASK);
   const args = process.argv.slice(2);
   const cmd = parseCommandLine(args);
   const base = userDataDir();
@@ -319,13 +349,14 @@ async function main(): Promise<void> {
       process.exitCode = EXIT_USAGE;
       return;
     case 'import':
-      process.exitCode = await runImport(cmd.text, base);
-      return;
+      return withUserDataFolder(base, 'corvane import', (note) => runImport(cmd.text, base, note));
     case 'profiles':
-      process.exitCode = await runProfiles(base);
-      return;
+      return withUserDataFolder(base, 'corvane', (note) => {
+        if (note) write(process.stderr, `corvane: ${note}`);
+        return runProfiles(base);
+      });
     case 'run':
-      await runApp(cmd.headless, args, base);
+      return withUserDataFolder(base, 'corvane', (note) => runApp(cmd.headless, args, base, note));
   }
 }
 

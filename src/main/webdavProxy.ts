@@ -5,6 +5,7 @@ import { userDataDir } from './appPaths.ts';
 import type { ConnectionProfile } from './connectionProfile.ts';
 import { profileConnectionFingerprint } from './connectionFingerprint.ts';
 import { driveOwnerAdmission } from './driveOwnerGuard.ts';
+import { PRIVATE_DIR_MODE } from './privateFiles.ts';
 import { errorMessage, errorStackOrMessage, log } from './logger.ts';
 import type { StorageAdapter } from './storageAdapters/StorageAdapter.ts';
 import type { ConnectionLimits } from './webdav/connectionPolicy.ts';
@@ -137,7 +138,7 @@ export class WebDAVProxy {
     this.bindHost = options.bindHost ?? WEBDAV_BIND_HOST;
     this.hooks = options.hooks ?? {};
     this.stagingDir = path.join(base, 'staging');
-    fs.mkdirSync(this.stagingDir, { recursive: true });
+    fs.mkdirSync(this.stagingDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     this.makeFileSystem = options.fileSystem ?? ((dir) => new PhysicalFileSystem(dir));
     const fileSystem = this.makeFileSystem(this.stagingDir);
     this.server = new DavServer({

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { FolderNotPrivateError, PRIVATE_DIR_MODE } from '../privateFiles.ts';
 
 /**
  * One running Corvane per user-data folder. The first process listens on a Unix socket (a
@@ -48,10 +49,10 @@ function isPrivateDir(dir: string): boolean {
 }
 
 function ensurePrivateDir(dir: string): string {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   if (!isPrivateDir(dir)) {
     // Created by someone else or opened up: refuse rather than talk over a folder others can enter.
-    throw new Error(`single-instance: folder ${dir} is not private to this user (expected owner-only mode 0700)`);
+    throw new FolderNotPrivateError(`Corvane will not keep its single-instance socket in ${dir}: the folder is not private to this user (it must be yours, with mode 0700).`);
   }
   return dir;
 }

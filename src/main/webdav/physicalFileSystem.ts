@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../privateFiles.ts';
 import { DavError } from './davError.ts';
 import { assertSegmentsFitPlatform, segmentsOf } from './davPath.ts';
 import {
@@ -177,7 +178,7 @@ export class PhysicalFileSystem implements DriveFileSystem {
       },
     });
     try {
-      await pipeline(body, counter, fs.createWriteStream(temp, { flags: 'wx', mode: 0o644 }));
+      await pipeline(body, counter, fs.createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
       if (options.expectedLength !== undefined && written !== options.expectedLength) {
         throw new DavError('BadRequest', `Body ended after ${written} of ${options.expectedLength} bytes`);
       }
@@ -192,7 +193,7 @@ export class PhysicalFileSystem implements DriveFileSystem {
   async mkdir(drivePath: string, _ctx: RequestContext): Promise<void> {
     const full = await this.resolve(drivePath);
     try {
-      await fsp.mkdir(full);
+      await fsp.mkdir(full, { mode: PRIVATE_DIR_MODE });
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'EEXIST') throw new DavError('MethodNotAllowed', 'Resource exists');

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { corvaneEnv, filesContaining, mainLog, runCorvane, spawnCorvane, type CorvaneEnv } from './helpers/corvaneProcess.ts';
+import { corvaneEnv, filesContaining, mainLog, runCorvane, spawnCorvane, spawnWatched, type CorvaneEnv } from './helpers/corvaneProcess.ts';
 import { run } from './helpers/drive.ts';
 import { makeBucket, motoEndpoint } from './helpers/s3.ts';
 import { tempDir } from './helpers/tempDir.ts';
@@ -184,13 +184,31 @@ describe('corvane import and profiles', () => {
   }, PROCESS_TEST_MS);
 });
 
+/** A separate process listening on `port` (loopback), as another program holding the drive's port would. */
+async function holdPort(port: number) {
+  const holder = spawnWatched(['-e', `require('net').createServer((s) => s.destroy()).listen(${port}, '127.0.0.1', () => console.log('holding'))`], process.env);
+  await holder.waitForLog('holding');
+  return holder;
+}
+
 describe('a drive port that is already taken', () => {
-  it('makes the connect fail, saying the drive server is not running', async () => {
+  it('ends --headless with code 3 and one line naming the program that holds it', async () => {
+    const env = await corvaneEnv();
+    const holder = await holdPort(env.port);
+    const corvane = spawnCorvane(env);
+    expect(await corvane.exited).toEqual({ code: 3, signal: null });
+    const said = `The drive's port ${env.port} is already in use by node (pid ${holder.child.pid}); Corvane cannot serve the drive and will not mount it. Stop that program and start Corvane again.`;
+    expect(corvane.output().split('\n')).toContain(`corvane: ${said}`);
+    expect(await mainLog(env)).toContain(`[error] ${said}`);
+    await holder.stop();
+  }, PROCESS_TEST_MS);
+
+  it('keeps the desktop core running, and makes the connect fail, saying the drive server is not running', async () => {
     const env = await corvaneEnv();
     const squatter = net.createServer((s) => s.destroy());
     await new Promise<void>((resolve) => squatter.listen(env.port, '127.0.0.1', resolve));
     try {
-      const corvane = spawnCorvane(env);
+      const corvane = spawnCorvane(env, []);
       await corvane.waitForLog(/Failed to start services: .*EADDRINUSE/);
       const bucket = await makeBucket();
       await runCorvane(env, ['import', connectionString(bucket, freshSecret())]);

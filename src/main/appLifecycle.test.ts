@@ -51,3 +51,37 @@ describe('quit clean-up', () => {
     }
   });
 });
+
+describe('a drive port that is taken', () => {
+  function takenPortRig(holder: string | null) {
+    const told: string[] = [];
+    const inUse = Object.assign(new Error('listen EADDRINUSE: address already in use :::1919'), { code: 'EADDRINUSE' });
+    const lifecycle = new AppLifecycle({
+      app: new ShellApp((() => undefined) as unknown as (code: number) => never),
+      settings: { whenReady: async () => undefined, getAutoMountOnConnect: () => false },
+      createDriveServer: () => ({
+        stagingDir: '/nonexistent', adapter: null, port: 1919,
+        start: async () => { throw inUse; },
+        stop: async () => undefined,
+        updateAdapter: async () => undefined,
+      }),
+      getActiveProfile: async () => null,
+      createAdapter: () => { throw new Error('not used'); },
+      describePortHolder: async () => holder,
+      onDriveUnavailable: (p) => void told.push(p.message),
+    });
+    return { lifecycle, told };
+  }
+
+  it.each([
+    ['a program that can be named', 'python3 (pid 4242)', 'python3 (pid 4242)'],
+    ['a program that cannot', null, 'another program'],
+  ])('tells the user once what holds it: %s', async (_name, holder, named) => {
+    const { lifecycle, told } = takenPortRig(holder);
+    await lifecycle.startServices();
+    expect(told).toEqual([`The drive's port 1919 is already in use by ${named}; Corvane cannot serve the drive and will not mount it. Stop that program and start Corvane again.`]);
+    expect(lifecycle.state.driveUnavailable).toMatchObject({ port: 1919, holder: named });
+    const connect = await lifecycle.configureAdapter({ provider: 'aws', accessKeyId: 'AKIA1', secretAccessKey: 's', bucket: 'b' });
+    expect(connect).toEqual({ success: false, error: `The drive server is not running: port 1919 is already in use by ${named} (EADDRINUSE).` });
+  });
+});

@@ -14,6 +14,8 @@ import { WEBDAV_PORT } from './webdavLoopback.ts';
  * - A quit is cleaned up once: `quitCleanupDone` guards re-entry, and a second quit request
  *   while the clean-up runs joins it (it is held and changes nothing).
  * - The process is ended directly by `app.exit`, never by re-issuing the ordinary quit.
+ * - `state.driveUnavailable` is set once, when the drive's port was found taken; from then on
+ *   nothing mounts (the mount would reach whatever holds the port).
  */
 
 export const QUIT_CLEANUP_CAP_MS = 12_000;
@@ -34,6 +36,15 @@ export interface DriveServer {
 export interface StagingWatcherHandle {
   /** Takes up events still waiting out their stability time, then closes. */
   close(): Promise<void>;
+}
+
+/** The drive could not start because another program holds its port. */
+export interface DriveUnavailable {
+  port: number;
+  /** What holds the port: "python3 (pid 4242)", or "another program" when that is unknown. */
+  holder: string;
+  /** One sentence for the log, the console or a notice. */
+  message: string;
 }
 
 export interface ConnectResult {
@@ -72,11 +83,19 @@ export interface LifecycleDeps {
   unmountForQuit?(): Promise<void>;
   /** Stops background work that holds resources (transfer worker, databases) at the very end. */
   closeStores?(): Promise<void>;
+  /** Names what listens on a TCP port ("python3 (pid 4242)"); null when it cannot be found. */
+  describePortHolder?(port: number): Promise<string | null>;
+  /**
+   * Told once when the drive's port is taken. A headless run ends here; the desktop shell
+   * tells the user with a notice.
+   */
+  onDriveUnavailable?(problem: DriveUnavailable): void | Promise<void>;
 }
 
 export interface LifecycleState {
   driveServer: DriveServer | null;
   startError: string | null;
+  driveUnavailable: DriveUnavailable | null;
   stagingWatcher: StagingWatcherHandle | null;
   currentPort: number;
   quitCleanupDone: boolean;
@@ -95,6 +114,7 @@ export class AppLifecycle {
   readonly state: LifecycleState = {
     driveServer: null,
     startError: null,
+    driveUnavailable: null,
     stagingWatcher: null,
     currentPort: WEBDAV_PORT,
     quitCleanupDone: false,
@@ -133,10 +153,26 @@ export class AppLifecycle {
       }
       log.info('Core services started.');
     } catch (err) {
-      log.error(`Failed to start services: ${errorStackOrMessage(err)}`);
+      // A taken port is no fault of the code: its stack would only hide the sentence that follows.
+      const portTaken = !this.state.driveServer && (err as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+      log.error(`Failed to start services: ${portTaken ? errorMessage(err) : errorStackOrMessage(err)}`);
+      if (portTaken) await this.reportPortTaken(this.state.currentPort);
       return;
     }
     await this.autoConnect();
+  }
+
+  private async reportPortTaken(port: number): Promise<void> {
+    const found = await this.deps.describePortHolder?.(port).catch(() => null);
+    const holder = found ?? 'another program';
+    const message = `The drive's port ${port} is already in use by ${holder}; Corvane cannot serve the drive and will not mount it. Stop that program and start Corvane again.`;
+    this.state.driveUnavailable = { port, holder, message };
+    log.error(message);
+    try {
+      await this.deps.onDriveUnavailable?.(this.state.driveUnavailable);
+    } catch (err) {
+      log.warn(`Telling the user about the taken port failed: ${errorMessage(err)}`);
+    }
   }
 
   private async autoConnect(): Promise<void> {
@@ -170,8 +206,11 @@ export class AppLifecycle {
       const server = this.state.driveServer;
       if (!server) {
         // Reporting success here would leave the user with a "connected" drive nobody serves.
+        const taken = this.state.driveUnavailable;
         const why = this.state.startError ? ` (${this.state.startError})` : '';
-        const error = `The drive server is not running${why}; Corvane cannot serve the drive on port ${this.state.currentPort}.`;
+        const error = taken
+          ? `The drive server is not running: port ${taken.port} is already in use by ${taken.holder} (EADDRINUSE).`
+          : `The drive server is not running${why}; Corvane cannot serve the drive on port ${this.state.currentPort}.`;
         log.warn(`configureAdapter failed: ${error}`);
         return { success: false, error };
       }
@@ -189,9 +228,10 @@ export class AppLifecycle {
 
   /**
    * The quit clean-up: unmount, stop the drive server, close the watcher (taking up its
-   * pending events), close the stores; then exit 0. A 12 s cap exits 1 whatever is still running.
+   * pending events), close the stores; then exit with `exitCode` (0 for an ordinary quit).
+   * A 12 s cap exits 1 whatever is still running.
    */
-  runQuitCleanup(): Promise<void> {
+  runQuitCleanup(exitCode = 0): Promise<void> {
     if (this.state.quitInProgress) return this.state.quitInProgress;
     const { app } = this.deps;
     app.isQuitting = true;
@@ -227,7 +267,7 @@ export class AppLifecycle {
       if (this.state.quitCleanupDone) return; // the cap already ended the process
       this.state.quitCleanupDone = true;
       await flushLog();
-      app.exit(0);
+      app.exit(exitCode);
     })();
     return this.state.quitInProgress;
   }

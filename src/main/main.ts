@@ -19,6 +19,7 @@ import { getMountLifecycleState } from './mount/mountLifecycleNotifier.ts';
 import { shouldUseFuseMount } from './fuseMount/locateRclone.ts';
 import { profileConnectionFingerprint } from './connectionFingerprint.ts';
 import { WEBDAV_PORT, webdavHttpUrl } from './webdavLoopback.ts';
+import { describePortHolder, findPortHolder } from './portHolder.ts';
 import { WebDAVProxy } from './webdavProxy.ts';
 import { HydratingFileSystem } from './components/HydratingFileSystem.ts';
 import { cacheManager } from './cacheManager.ts';
@@ -40,6 +41,8 @@ import { getTransferQueue } from './transferManager/TransferQueue.ts';
  */
 
 const EXIT_USAGE = 2;
+/** `--headless` ends with this when another program holds the drive's port. */
+const EXIT_DRIVE_PORT_TAKEN = 3;
 
 function write(stream: NodeJS.WriteStream, line: string): void {
   stream.write(`${line}\n`);
@@ -232,6 +235,7 @@ async function runApp(headless: boolean, args: string[], base: string, folderNot
     shouldUseFuseMount: () => shouldUseFuseMount(),
     getHttpUrl: () => webdavHttpUrl(lifecycle?.state.currentPort ?? WEBDAV_PORT),
     hasDriveServer: () => driveServer !== null,
+    driveUnavailable: () => lifecycle?.state.driveUnavailable?.message ?? null,
     awaitPendingHydration: async () => driveServer?.awaitPendingHydration(),
     getNotifyOnMount: () => settings.getNotifyOnMount(),
     getConnectionFingerprint: () => connection ?? '',
@@ -301,6 +305,18 @@ async function runApp(headless: boolean, args: string[], base: string, folderNot
       closeSyncActivityLog();
       await outcome.lock.release();
     },
+    describePortHolder: async (port) => {
+      const holder = await findPortHolder(port);
+      return holder ? describePortHolder(holder, process.geteuid?.()) : null;
+    },
+    // Without a desktop nobody would learn that the drive is missing: say so and end. The
+    // desktop shell puts its notice here and keeps running.
+    onDriveUnavailable: headless
+      ? (problem) => {
+        write(process.stderr, `corvane: ${problem.message}`);
+        void lifecycle?.runQuitCleanup(EXIT_DRIVE_PORT_TAKEN);
+      }
+      : undefined,
   });
   lifecycle.installQuitHandler();
   app.quitOnSignals();

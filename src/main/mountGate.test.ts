@@ -82,6 +82,14 @@ describe('the mount gate', () => {
     expect(phases.map((p) => p.phase)).toEqual(['mounting', 'ready']);
   });
 
+  it('never mounts while another program holds the drive\'s port, and says why', async () => {
+    const why = 'The drive\'s port 1919 is already in use by python3 (pid 42); Corvane cannot serve the drive and will not mount it.';
+    const { gate, phases, mount } = setUp({ driveUnavailable: () => why });
+    await expect(gate.mountDriveWithHydrationGate()).rejects.toThrow(why);
+    expect(mount).not.toHaveBeenCalled();
+    expect(phases).toEqual([{ phase: 'failed', fields: { driveLetter: '', mountStack: 'GVFS WebDAV', detail: why } }]);
+  });
+
   it('announces failed with the error message and fails with the same error', async () => {
     const { gate, phases, mount } = setUp({ platform: 'darwin' });
     mount.mockRejectedValue(new Error('Finder said no'));

@@ -38,6 +38,11 @@ export interface MountGateDeps {
   getHttpUrl: () => string;
   /** Whether the drive server exists (its start may have failed). */
   hasDriveServer: () => boolean;
+  /**
+   * Why the drive must not be mounted now (another program holds its port, and a mount would
+   * reach that program), or null. A mount then fails with this message.
+   */
+  driveUnavailable?: () => string | null;
   /** The drive server's wait for its pending listing; fails after its own time-out. */
   awaitPendingHydration: () => Promise<unknown>;
   /** The `notifyOnMount` setting; never fails. */
@@ -100,6 +105,8 @@ export function createMountGate(deps: MountGateDeps): MountGate {
       mountStack: mountStackLabel(useFuse, deps.platform),
     };
     try {
+      const unavailable = deps.driveUnavailable?.();
+      if (unavailable) throw new Error(unavailable);
       if (useFuse && deps.hasDriveServer()) {
         lifecycle('hydrating', { ...fields, detail: HYDRATING_DETAIL });
         log.info('FUSE mount: waiting for initial hydration before mounting...');

@@ -27,7 +27,7 @@ export function isWebdavLoopbackClientAddress(address: string | undefined | null
 
 /** The part of a listening server the loopback guard needs. */
 export interface ConnectionSource {
-  on(event: 'connection', listener: (socket: { remoteAddress?: string | undefined; destroy(): void }) => void): unknown;
+  on(event: 'connection', listener: (socket: { remoteAddress?: string | undefined; destroyed?: boolean; destroy(): void }) => void): unknown;
 }
 
 /**
@@ -36,6 +36,8 @@ export interface ConnectionSource {
  */
 export function attachWebdavLoopbackOnlyGuard(server: ConnectionSource, warn: (line: string) => void): void {
   server.on('connection', (socket) => {
+    // Already refused (the connection cap): nothing to close, and its address is gone.
+    if (socket.destroyed) return;
     if (isWebdavLoopbackClientAddress(socket.remoteAddress)) return;
     warn(`WebDAV: closing non-loopback connection from ${socket.remoteAddress || '(unknown)'}`);
     socket.destroy();

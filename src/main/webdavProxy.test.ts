@@ -85,6 +85,7 @@ describe('loopback guard', () => {
     attachWebdavLoopbackOnlyGuard({ on: (_e: 'connection', h: (s: { remoteAddress?: string; destroy(): void }) => void) => handlers.push(h) }, warn);
     const sockets = ['10.1.2.3', '127.0.0.1', '::1', '::ffff:127.0.0.1', undefined].map((remoteAddress) => ({ remoteAddress, destroy: vi.fn() }));
     for (const s of sockets) handlers[0]!(s);
+    handlers[0]!({ remoteAddress: undefined, destroyed: true, destroy: vi.fn() } as { remoteAddress?: string; destroy(): void }); // refused by the cap already
     expect(sockets.map((s) => s.destroy.mock.calls.length)).toEqual([1, 0, 0, 0, 1]);
     expect(warn.mock.calls.map((c) => c[0])).toEqual([
       'WebDAV: closing non-loopback connection from 10.1.2.3',

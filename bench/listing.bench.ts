@@ -19,13 +19,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { setConsoleLevel } from '../src/main/logger.ts';
-import { RemoteMetadataCache } from '../src/main/remoteMetadataCache.ts';
-import { StagingConnectionMarker } from '../src/main/stagingConnectionMarker.ts';
-import { StagingHydrator } from '../src/main/stagingHydration.ts';
+import { createCore } from '../src/main/core/createCore.ts';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
 import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
-import { FileSyncStateStore } from '../src/main/sync/fileSyncStateStore.ts';
-import { SyncActivityLog } from '../src/main/sync/syncActivityLog.ts';
 import { startMotoServer } from '../test/helpers/motoServer.ts';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
@@ -67,19 +63,11 @@ async function main(): Promise<void> {
     const walks = [await walk(), await walk(), await walk()].sort((a, b) => a - b);
     const walkMs = walks[1]!;
 
-    const userData = path.join(work, 'user-data');
-    const stagingDir = path.join(userData, 'staging');
-    await fs.mkdir(stagingDir, { recursive: true });
-    const store = new FileSyncStateStore(path.join(userData, 'file-sync-state.db'));
+    // The core's listing over its staging folder; the runs are timed alone (no server, no watcher).
+    const core = createCore({ userDataDir: path.join(work, 'user-data'), env: {}, port: 0, appVersion: 'bench' });
+    const { hydrator } = core;
+    const stagingDir = core.drive.stagingDir;
     const profile = { id: 'bench', name: 'bench', provider: 'aws', accessKeyId: ACCESS, secretAccessKey: SECRET, region: 'us-east-1', bucket, endpoint: moto.endpoint };
-    const hydrator = new StagingHydrator({
-      stagingDir,
-      baselines: store,
-      activity: new SyncActivityLog(path.join(userData, 'sync_activity.db'), { appVersion: 'bench' }),
-      connectionMarker: new StagingConnectionMarker(path.join(userData, 'staging-connection.json')),
-      metadataCache: new RemoteMetadataCache(),
-      env: {},
-    });
     hydrator.setAdapter(new S3Adapter(profile), profileConnectionFingerprint(profile));
 
     const rssBeforeMiB = process.memoryUsage().rss / MiB;
@@ -90,8 +78,7 @@ async function main(): Promise<void> {
     t = performance.now();
     await hydrator.hydrateStaging(undefined, { quiet: true });
     const secondMs = performance.now() - t;
-    await hydrator.stop();
-    store.close();
+    await core.stop();
 
     const rssMiB = process.resourceUsage().maxRSS / 1024;
     console.log(`objects                ${OBJECTS} (local files after first run: ${created})`);

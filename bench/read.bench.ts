@@ -39,18 +39,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { BlockCache } from '../src/main/blockCache/BlockCache.ts';
-import { HydratingFileSystem } from '../src/main/components/HydratingFileSystem.ts';
-import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
+import type { HydratingFileSystem } from '../src/main/components/HydratingFileSystem.ts';
 import type { ConnectionProfile } from '../src/main/connectionProfile.ts';
+import { createCore } from '../src/main/core/createCore.ts';
 import { setConsoleLevel } from '../src/main/logger.ts';
-import { RemoteMetadataCache } from '../src/main/remoteMetadataCache.ts';
-import { StagingConnectionMarker } from '../src/main/stagingConnectionMarker.ts';
-import { StagingHydrator } from '../src/main/stagingHydration.ts';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
-import { FileSyncStateStore } from '../src/main/sync/fileSyncStateStore.ts';
-import { SyncActivityLog } from '../src/main/sync/syncActivityLog.ts';
-import { WebDAVProxy } from '../src/main/webdavProxy.ts';
 import { freePort, startMotoServer, waitForPort } from '../test/helpers/motoServer.ts';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
@@ -140,58 +133,38 @@ class CountingAdapter extends S3Adapter {
 
 interface Drive { url: (key: string) => string; hfs: HydratingFileSystem; adapter: CountingAdapter; stop(): Promise<void> }
 
-/** The drive server over a staging folder listed from `endpoint` the way a connect does. */
+/** A core's drive over a staging folder listed from `endpoint` by the core's connect sequence. */
 async function startDrive(work: string, endpoint: string, accessKeyId: string, secretAccessKey: string, bucket: string): Promise<Drive> {
   const userData = path.join(work, `user-data-${path.basename(endpoint).replace(/\W/g, '')}`);
   await fs.mkdir(userData, { recursive: true });
-  const store = new FileSyncStateStore(path.join(userData, 'file-sync-state.db'));
-  const metadata = new RemoteMetadataCache();
+  await fs.writeFile(path.join(userData, 'app-settings.json'), JSON.stringify({ autoMountOnConnect: false }));
   const profile: ConnectionProfile = { id: 'bench', name: 'bench', provider: 'aws', accessKeyId, secretAccessKey, region: 'us-east-1', bucket, endpoint } as ConnectionProfile;
-  const connection = profileConnectionFingerprint(profile);
   const adapter = new CountingAdapter(profile);
-  let hfs!: HydratingFileSystem;
-  const proxy = new WebDAVProxy({
+  const core = createCore({
+    userDataDir: userData,
+    env: { CORVANE_BLOCK_CACHE_MAX_BYTES: String(4 * 1024 * MiB) },
     port: await freePort(),
     bindHost: '127.0.0.1',
-    userDataDir: userData,
-    fileSystem: (dir) => {
-      hfs = new HydratingFileSystem(dir, null, {
-        ghosts: store.ghosts,
-        metadataCache: metadata,
-        blockCache: new BlockCache(path.join(userData, 'block-cache'), { maxBytes: 4 * 1024 * MiB }),
-        recordDownload: async () => undefined,
-      });
-      return hfs;
-    },
+    appVersion: 'bench',
+    watchStaging: false,
+    adapterFor: () => adapter,
   });
-  const port = await proxy.start();
-  await proxy.updateAdapter(adapter, { connectionProfile: profile });
-  const hydrator = new StagingHydrator({
-    stagingDir: proxy.stagingDir,
-    baselines: store,
-    activity: new SyncActivityLog(path.join(userData, 'sync_activity.db'), { appVersion: 'bench' }),
-    connectionMarker: new StagingConnectionMarker(path.join(userData, 'staging-connection.json')),
-    metadataCache: metadata,
-    env: {},
-  });
-  hydrator.setAdapter(adapter, connection);
-  await hydrator.hydrateStaging(undefined, { quiet: true });
-  await hydrator.stop();
+  await core.startServices();
+  const connected = await core.connect(profile);
+  if (!connected.success) throw new Error(`connect failed: ${connected.error}`);
+  await core.hydrator.awaitPendingHydration();
+  const connection = core.connection!.fingerprint;
+  const store = core.baselines;
   for (const rec of store.ghosts.list(connection)) {
-    const st = await fs.stat(path.join(proxy.stagingDir, ...rec.key.split('/')));
+    const st = await fs.stat(path.join(core.drive.stagingDir, ...rec.key.split('/')));
     if (st.size !== 0) throw new Error(`${rec.key} is not a ghost after the listing`);
   }
   if (store.ghosts.list(connection).length === 0) throw new Error('the listing made no ghost');
   return {
-    url: (key) => `http://127.0.0.1:${port}/${key}`,
-    hfs,
+    url: (key) => `http://127.0.0.1:${core.currentPort}/${key}`,
+    hfs: core.fileSystem,
     adapter,
-    async stop() {
-      await hfs.blockCache.idle();
-      await hfs.close();
-      await proxy.stop();
-      store.close();
-    },
+    stop: () => core.stop(),
   };
 }
 

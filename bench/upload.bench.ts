@@ -24,10 +24,7 @@ import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.
 import type { ConnectionProfile } from '../src/main/connectionProfile.ts';
 import { setConsoleLevel } from '../src/main/logger.ts';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
-import { FileSyncStateStore } from '../src/main/sync/fileSyncStateStore.ts';
-import { SyncActivityLog } from '../src/main/sync/syncActivityLog.ts';
-import { TransferManager } from '../src/main/transferManager/TransferManager.ts';
-import { TransferQueue } from '../src/main/transferManager/TransferQueue.ts';
+import { createCore } from '../src/main/core/createCore.ts';
 import { startMotoServer } from '../test/helpers/motoServer.ts';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
@@ -52,11 +49,10 @@ async function main(): Promise<void> {
     const profile = { id: 'bench', name: 'bench', provider: 'aws', region: 'us-east-1', accessKeyId: ACCESS, secretAccessKey: SECRET, bucket, endpoint: moto.endpoint } as ConnectionProfile;
     const adapter = new S3Adapter(profile);
     const connection = profileConnectionFingerprint(profile);
-    const queue = new TransferQueue(path.join(work, 'transfers.db'));
-    const store = new FileSyncStateStore(path.join(work, 'file-sync-state.db'));
-    const activity = new SyncActivityLog(path.join(work, 'sync_activity.db'), { appVersion: 'bench' });
-    const manager = new TransferManager({ queue, baselines: store, activity, ghosts: store.ghosts });
-    manager.setAdapter(adapter);
+    // The core's queue and transfer manager; no drive is served, the manager is handed the adapter.
+    const core = createCore({ userDataDir: path.join(work, 'user-data'), env: {}, port: 0, appVersion: 'bench' });
+    const { queue, transfers: manager } = core;
+    manager.setAdapter(adapter, connection);
 
     const file = path.join(work, 'big.bin');
     await fs.writeFile(file, randomBytes(FILE_MIB * MiB));
@@ -96,10 +92,7 @@ async function main(): Promise<void> {
     log(`direct SDK Upload : ${(d / 1000).toFixed(2)} s (${(FILE_MIB / (d / 1000)).toFixed(0)} MiB/s)`);
     log(`transfer manager  : ${(m / 1000).toFixed(2)} s (${(FILE_MIB / (m / 1000)).toFixed(0)} MiB/s)`);
     log(`ratio manager/direct: ${(m / d).toFixed(2)}`);
-    manager.stop();
-    queue.close();
-    store.close();
-    activity.close();
+    await core.stop();
   } finally {
     await moto.stop();
     await fs.rm(work, { recursive: true, force: true });

@@ -45,19 +45,17 @@ class CountingAdapter extends S3Adapter {
 async function drive(options: { adapter?: boolean; offload?: boolean } = {}) {
   const moves: Array<[string, string]> = [];
   const events: Array<{ phase: HydrationPhase; remotePath: string }> = [];
-  const ignored = new Set<string>();
   const d = await ghostDrive({
     adapterFor: (profile) => new CountingAdapter(profile),
     connect: options.adapter !== false,
     fileSystem: {
-      watcherIgnoredFiles: ignored,
       noteGhostMove: (from, to) => moves.push([from, to]),
       notify: (phase, f) => events.push({ phase, remotePath: f.remotePath }),
       // Counting happens in the adapter; the worker pool has its own test below.
       offloadRangeReads: options.offload ?? false,
     },
   });
-  return { ...d, moves, events, ignored };
+  return { ...d, moves, events, paths: d.core.paths };
 }
 
 describe('HydratingFileSystem over the drive server', () => {
@@ -197,7 +195,7 @@ describe('HydratingFileSystem over the drive server', () => {
     expect(d.moves).toEqual([['old/name.bin', 'new/name.bin']]);
     expect(d.ghosts.get('old/name.bin')).toBeNull();
     expect(d.ghosts.get('new/name.bin')?.size).toBe(body.length);
-    expect(d.ignored.has(src)).toBe(false);
+    expect(d.paths.has(src)).toBe(false);
     expect((await fs.stat(path.join(d.staging, 'new', 'name.bin'))).size).toBe(0);
     // Before the server-side copy lands, the moved ghost reads from its old key.
     expect((await curl([d.url('new/name.bin')])).body.equals(body)).toBe(true);

@@ -108,7 +108,7 @@ describe('listing the bucket into the staging folder', () => {
     const w = await listingWorld({ env: { CORVANE_BUCKET_POLL_MS: '1000' } });
     await w.connect();
     expect(w.clock.intervalMs).toEqual([15_000]);
-    await w.connect(null);
+    await w.core.stop();
     expect(w.clock.intervalMs).toEqual([]);
   });
 

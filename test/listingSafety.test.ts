@@ -5,17 +5,12 @@ import { DeleteObjectCommand, HeadObjectCommand, PutObjectCommand } from '@aws-s
 import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { log } from '../src/main/logger.ts';
-import { anyUnfinishedUploadKeysFrom, StagingHydrator, unfinishedUploadKeysFrom } from '../src/main/stagingHydration.ts';
-import { TransferQueue } from '../src/main/transferManager/TransferQueue.ts';
 import { StagingConnectionMarker } from '../src/main/stagingConnectionMarker.ts';
-import { stagingSyncState, watcherIgnoredFiles } from '../src/main/stagingSyncState.ts';
 import type { ListingEntry, ListingResult } from '../src/main/storageAdapters/StorageAdapter.ts';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
-import { FileSyncStateStore } from '../src/main/sync/fileSyncStateStore.ts';
-import { SyncActivityLog } from '../src/main/sync/syncActivityLog.ts';
+import { testCore } from './helpers/core.ts';
 import { activityDetails, listingWorld, ManualClock, type ListingWorld } from './helpers/listingHarness.ts';
 import { makeBucket, rawS3, testProfile } from './helpers/s3.ts';
-import { tempDir } from './helpers/tempDir.ts';
 
 const MiB = 1024 * 1024;
 const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
@@ -72,11 +67,11 @@ describe('changes made during a run and its quiet window', () => {
     expect(w.store.get('clash.txt', w.fingerprint)).toBeNull(); // nor for the bucket's content
 
     // The run's own writes stay ignored through the quiet window, then the watcher re-examines.
-    expect(stagingSyncState.watcherQuietUntil).toBeGreaterThan(Date.now());
-    expect(watcherIgnoredFiles.has(w.local('remote.txt'))).toBe(true);
+    expect(w.core.syncState.watcherQuietUntil).toBeGreaterThan(Date.now());
+    expect(w.core.paths.has(w.local('remote.txt'))).toBe(true);
     expect(w.reconciled).toEqual([]);
     w.clock.advance(15_000);
-    expect(watcherIgnoredFiles.has(w.local('remote.txt'))).toBe(false);
+    expect(w.core.paths.has(w.local('remote.txt'))).toBe(false);
     expect(w.reconciled).toHaveLength(1);
 
     // The next run does not prune the user's new file although the bucket lacks it.
@@ -170,9 +165,8 @@ describe('a new connection empties the staging folder but keeps unsent content',
   });
 
   it('keeps a synced-looking file whose upload to the old bucket gave up, from the real queue', async () => {
-    const userData = await tempDir('corvane-listing-');
-    const queue = new TransferQueue(path.join(userData, 'transfers.db'));
-    const w = await listingWorld({ userData, unfinishedUploadKeys: unfinishedUploadKeysFrom(queue), anyUnfinishedUploadKeys: anyUnfinishedUploadKeysFrom(queue) });
+    const w = await listingWorld({ realQueue: true });
+    const queue = w.core.queue;
     await w.put('report.txt', 'v1');
     await w.connect();
     await fs.writeFile(w.local('report.txt'), 'v2, upload failed');
@@ -183,7 +177,6 @@ describe('a new connection empties the staging folder but keeps unsent content',
     const profileB = testProfile(await makeBucket());
     await w.connect(new S3Adapter(profileB), profileB);
     expect(await w.read('report.txt')).toBe('v2, upload failed');
-    queue.close();
   });
 
   it('keeps the staging folder and baselines across a restart with the same connection', async () => {
@@ -192,17 +185,12 @@ describe('a new connection empties the staging folder but keeps unsent content',
     await w.connect();
     await fs.writeFile(w.local('local.txt'), 'local');
 
-    const store = new FileSyncStateStore(path.join(w.userData, 'file-sync-state.db'));
-    const restarted = new StagingHydrator({
-      stagingDir: w.stagingDir, baselines: store, activity: new SyncActivityLog(path.join(w.userData, 'sync_activity.db')),
-      connectionMarker: new StagingConnectionMarker(path.join(w.userData, 'staging-connection.json')), clock: new ManualClock(), env: {},
-    });
-    await restarted.updateAdapter(new S3Adapter(w.profile), { connectionProfile: w.profile });
-    await restarted.awaitPendingHydration();
-    await restarted.stop();
+    await w.core.stop();
+    const restarted = await testCore({ userDataDir: w.userData, clock: new ManualClock() });
+    expect(await restarted.connect(w.profile)).toEqual({ success: true });
+    await restarted.hydrator.awaitPendingHydration();
     expect(await w.files()).toEqual(['a.txt', 'local.txt']);
-    expect(store.get('a.txt', w.fingerprint)).not.toBeNull();
-    store.close();
+    expect(restarted.baselines.get('a.txt', w.fingerprint)).not.toBeNull();
   });
 });
 

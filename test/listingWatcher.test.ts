@@ -1,11 +1,8 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
-import { deferStagingChange } from '../src/main/sync/stagingWatcher.ts';
-import { startStagingWatcher } from '../src/main/sync/stagingWatcher.ts';
-import { TransferQueue } from '../src/main/transferManager/TransferQueue.ts';
+import type { StagingWatcher } from '../src/main/sync/stagingWatcher.ts';
 import { listingWorld, type ListingWorld } from './helpers/listingHarness.ts';
 import { rawS3 } from './helpers/s3.ts';
 
@@ -21,13 +18,11 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 describe('a listing run and the real staging watcher', () => {
   it('queues what the user changed during the run and its quiet window, and nothing the run wrote', async () => {
-    const ref: { watcher?: ReturnType<typeof startStagingWatcher> } = {};
-    const w = await listingWorld({ reconcileDeferredChanges: () => ref.watcher?.reconcileDeferredChanges() });
-    const queue = new TransferQueue(path.join(w.userData, 'transfers.db'));
-    onTestFinished(() => queue.close());
-    const watcher = startStagingWatcher(w.stagingDir, { queue, connection: () => w.fingerprint, store: w.store, now: () => w.clock.now() });
-    ref.watcher = watcher;
-    onTestFinished(() => watcher.close());
+    const w = await listingWorld({ watch: true });
+    const { queue } = w.core;
+    // The queue is observed, not worked: no job runs against the bucket.
+    w.core.transfers.stop();
+    const watcher = w.core.watcher!;
     await watcher.ready;
 
     await w.put('remote.txt', 'from bucket');
@@ -53,20 +48,13 @@ describe('a listing run and the real staging watcher', () => {
   }, 60_000);
 });
 
-/** A listing wired to a real watcher and transfer queue as the app wires them. */
+/** A listing wired to the real watcher and transfer queue by the core, as the app runs them. */
 async function watchedWorld() {
-  const ref: { watcher?: ReturnType<typeof startStagingWatcher>; queue?: TransferQueue } = {};
-  const w: ListingWorld = await listingWorld({
-    reconcileDeferredChanges: () => ref.watcher?.reconcileDeferredChanges(),
-    deferToWatcher: deferStagingChange,
-    removalPending: (key, c) => Boolean(ref.queue?.hasOpenJob('RECYCLE', key, c) || ref.queue?.hasOpenJob('DELETE', key, c)),
-  });
-  const queue = new TransferQueue(path.join(w.userData, 'transfers.db'));
-  ref.queue = queue;
-  onTestFinished(() => queue.close());
-  const watcher = startStagingWatcher(w.stagingDir, { queue, connection: () => w.fingerprint, store: w.store, now: () => w.clock.now() });
-  ref.watcher = watcher;
-  onTestFinished(() => watcher.close());
+  const w: ListingWorld = await listingWorld({ watch: true });
+  const { queue } = w.core;
+  // The queue is observed, not worked: no job runs against the bucket.
+  w.core.transfers.stop();
+  const watcher: StagingWatcher = w.core.watcher!;
   await watcher.ready;
   const added: string[] = [];
   const addJob = queue.addJob.bind(queue);

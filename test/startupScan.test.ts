@@ -2,10 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { describe, expect, it, vi } from 'vitest';
-import { STAGING_CONNECTION_FILE, StagingConnectionMarker } from '../src/main/stagingConnectionMarker.ts';
-import { StagingStartupScan, type StartupScanResult } from '../src/main/sync/stagingStartupScan.ts';
-import { startStagingWatcher, type StagingWatcher } from '../src/main/sync/stagingWatcher.ts';
-import { TransferManager } from '../src/main/transferManager/TransferManager.ts';
+import type { StartupScanResult } from '../src/main/sync/stagingStartupScan.ts';
+import type { StagingWatcher } from '../src/main/sync/stagingWatcher.ts';
 import { MAX_ATTEMPTS, TransferQueue, type TransferJob } from '../src/main/transferManager/TransferQueue.ts';
 import { listingWorld, type ListingWorld } from './helpers/listingHarness.ts';
 import { makeBucket, rawS3 } from './helpers/s3.ts';
@@ -31,43 +29,26 @@ interface AppRun {
 }
 
 async function appRun(userData: string, bucket: string, options: { watcher?: boolean } = {}): Promise<AppRun> {
-  const ref: { scan?: StagingStartupScan; watcher?: StagingWatcher; last?: Promise<StartupScanResult | null> } = {};
   const w = await listingWorld({
-    userData, bucket,
-    startupScan: {
-      keysRemovedHere: (c) => ref.scan!.keysRemovedHere(c),
-      completeListing: (f) => ref.scan!.completeListing(f),
-    },
-    reconcileDeferredChanges: () => {
-      ref.last = (async () => {
-        await ref.watcher?.reconcileDeferredChanges();
-        return ref.scan!.runPending();
-      })();
-      return ref.last;
-    },
+    userData, bucket, watch: options.watcher === true, realHooks: true,
+    core: { retry: FAST_RETRY, transferSettle: { ghostMoveMs: 20, binDeleteMs: 150 } },
   });
-  const queue = new TransferQueue(path.join(userData, 'transfers.db'));
-  const marker = new StagingConnectionMarker(path.join(userData, STAGING_CONNECTION_FILE));
-  ref.scan = new StagingStartupScan({
-    stagingDir: w.stagingDir, store: w.store, queue, fallbackDelayMs: null, keptFor: (rel) => marker.keptFor(rel),
-  });
-  const manager = new TransferManager({
-    queue, baselines: w.store, activity: w.activity, ghosts: w.store.ghosts, sendAlert: () => undefined,
-    retry: FAST_RETRY, settle: { ghostMoveMs: 20, binDeleteMs: 150 },
-  });
-  if (options.watcher) {
-    ref.watcher = startStagingWatcher(w.stagingDir, { queue, connection: () => w.fingerprint, store: w.store, now: () => w.clock.now() });
-    await ref.watcher.ready;
-  }
+  const { queue, transfers: manager, startupScan: scan } = w.core;
+  // What the start-up scan did after the first complete listing, as the core ran it.
+  let last: Promise<StartupScanResult | null> | undefined;
+  const runPending = scan.runPending.bind(scan);
+  scan.runPending = () => (last = runPending());
+  if (options.watcher) await w.core.watcher!.ready;
   const all = () => queue.database.prepare<[], TransferJob>('SELECT * FROM transfers ORDER BY id').all();
-  let closed = false;
   return {
-    w, queue, watcher: ref.watcher ?? null,
+    w, queue, watcher: w.core.watcher,
     async connect() {
-      manager.setAdapter(w.adapter, w.fingerprint);
+      last = undefined;
       await w.connect();
       w.clock.advance(20_000);
-      return (await ref.last) ?? null;
+      // The end of the quiet window hands over to the watcher first, then to the scan.
+      await vi.waitFor(() => { if (!last) throw new Error('the start-up scan has not run'); }, { timeout: 20_000 });
+      return (await last) ?? null;
     },
     async settle() {
       await vi.waitFor(() => {
@@ -77,17 +58,7 @@ async function appRun(userData: string, bucket: string, options: { watcher?: boo
       }, { timeout: 20_000, interval: 10 });
       return all();
     },
-    async quit() {
-      if (closed) return;
-      closed = true;
-      await ref.watcher?.close();
-      ref.scan!.stop();
-      await w.hydrator.stop();
-      manager.stop();
-      queue.close();
-      w.store.close();
-      w.activity.close();
-    },
+    quit: () => w.core.stop(),
   };
 }
 

@@ -7,6 +7,7 @@ import { BlockCache } from './blockCache/BlockCache.ts';
 import { CacheManager, cacheStatsAnswer, clearCacheAnswer, formatSize } from './cacheManager.ts';
 import { RemoteMetadataCache } from './remoteMetadataCache.ts';
 import { FileSyncStateStore } from './sync/fileSyncStateStore.ts';
+import { StagingPathHolds } from './stagingSyncState.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -22,7 +23,7 @@ async function setup() {
   const unfinished = new Set<string>();
   const blockCache = new BlockCache(path.join(base, 'block-cache'));
   const manager = new CacheManager({ now: () => NOW });
-  manager.init(staging, new Set(), {
+  manager.init(staging, new StagingPathHolds(), {
     connection: () => CONN,
     baselines: store,
     unfinishedUploadKeys: () => unfinished,

@@ -10,7 +10,7 @@ import { errorMessage, log } from './logger.ts';
 import { isRecycleBinPath } from './recycleBinPath.ts';
 import type { RemoteMetadataRecord } from './remoteMetadataCache.ts';
 import { isHydratingTempPath } from './stagingPathPolicy.ts';
-import { noteSystemRemoval, SYSTEM_WRITE_IGNORE_MS } from './stagingSyncState.ts';
+import { StagingPathHolds, SYSTEM_WRITE_IGNORE_MS } from './stagingSyncState.ts';
 import { removeQuietly, replaceIfUnchanged } from './stagingFileOps.ts';
 import { sha256StableFile } from './sync/fileContentHash.ts';
 import type { FileSyncStateRow } from './sync/fileSyncStateStore.ts';
@@ -116,7 +116,7 @@ export class CacheManager {
   defaultTTL = DEFAULT_CACHE_TTL_MS;
   ghostThreshold = GHOST_THRESHOLD_BYTES;
   private stagingDir: string | null = null;
-  private ignored: Set<string> | null = null;
+  private paths: StagingPathHolds = new StagingPathHolds();
   private deps: CacheManagerDeps | null = null;
   private timer: NodeJS.Timeout | null = null;
   private statsWalk: Promise<CacheStats> | null = null;
@@ -127,9 +127,9 @@ export class CacheManager {
   }
 
   /** Starts the hourly clean-up (first run one hour from now). Without `deps` nothing is ever emptied. */
-  init(stagingDir: string, watcherIgnoredFiles: Set<string>, deps?: CacheManagerDeps): void {
+  init(stagingDir: string, paths: StagingPathHolds, deps?: CacheManagerDeps): void {
     this.stagingDir = stagingDir;
-    this.ignored = watcherIgnoredFiles;
+    this.paths = paths;
     if (deps) this.deps = deps;
     this.stop();
     this.timer = setInterval(() => {
@@ -238,8 +238,7 @@ export class CacheManager {
     }
     // A name the drive never lists and the watcher ignores, in the file's own folder.
     const temp = path.join(path.dirname(file.full), driveTemporaryName(randomBytes(8).toString('hex')));
-    this.ignored?.add(file.full);
-    this.ignored?.add(temp);
+    const release = this.paths.holdAll([file.full, temp]);
     try {
       const remote = this.deps.remoteMetadata?.get(file.key);
       const etag = remote?.etag ?? this.deps.baselines.get(file.key, connection)?.last_remote_etag ?? null;
@@ -247,18 +246,14 @@ export class CacheManager {
       this.deps.ghosts.record(file.key, { connection, size: file.size, etag });
       if (!remote) this.deps.remoteMetadata?.set?.(file.key, { size: file.size, etag });
       await fs.writeFile(temp, '', { flag: 'w' });
-      noteSystemRemoval(file.full);
+      this.paths.noteRemoval(file.full);
       if (!(await replaceIfUnchanged(temp, file.full, stable.stat))) return 0;
       return file.size;
     } catch (err) {
       await removeQuietly(temp);
       throw err;
     } finally {
-      const t = setTimeout(() => {
-        this.ignored?.delete(file.full);
-        this.ignored?.delete(temp);
-      }, SYSTEM_WRITE_IGNORE_MS);
-      t.unref?.();
+      setTimeout(release, SYSTEM_WRITE_IGNORE_MS).unref?.();
     }
   }
 
@@ -332,15 +327,12 @@ export class CacheManager {
   }
 }
 
-/** The process's one cache manager. */
-export const cacheManager = new CacheManager();
-
 export type CacheStatsAnswer =
   | ({ success: true; formattedSize: string; formattedStreamCache: string; ttlDays: number } & CacheStats & StreamCacheStats)
   | { success: false; error: string };
 
 /** The page's "get cache stats" answer; `ttlDays` is the lifetime as stored in the settings. */
-export async function cacheStatsAnswer(ttlDays: number, manager: CacheManager = cacheManager): Promise<CacheStatsAnswer> {
+export async function cacheStatsAnswer(ttlDays: number, manager: CacheManager): Promise<CacheStatsAnswer> {
   try {
     const [stats, stream] = await Promise.all([manager.getCacheStats(), manager.getStreamCacheStats()]);
     return {
@@ -357,7 +349,7 @@ export type ClearCacheAnswer =
   | { success: false; error: string };
 
 /** The page's "clear cache" answer. `kept` counts files left because they are not in the bucket yet. */
-export async function clearCacheAnswer(manager: CacheManager = cacheManager): Promise<ClearCacheAnswer> {
+export async function clearCacheAnswer(manager: CacheManager): Promise<ClearCacheAnswer> {
   try {
     const r = await manager.clearCache();
     return { success: true, cleared: r.cleared, freedBytes: r.freedBytes, formattedFreed: formatSize(r.freedBytes), kept: r.kept };

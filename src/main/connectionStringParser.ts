@@ -226,10 +226,3 @@ export class ConnectionStringParser {
     ])}`;
   }
 }
-
-let instance: ConnectionStringParser | null = null;
-
-export function getConnectionStringParser(): ConnectionStringParser {
-  instance ??= new ConnectionStringParser();
-  return instance;
-}

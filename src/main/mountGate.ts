@@ -1,5 +1,6 @@
 import { errorMessage, log } from './logger.ts';
-import { notifyMountLifecycle as defaultNotifyLifecycle, type MountLifecycleFields } from './mount/mountLifecycleNotifier.ts';
+import type { Envelope } from '../shared/ipcContract.ts';
+import type { MountLifecycleFields, MountPhase } from './mount/mountLifecycleNotifier.ts';
 import { INVALID_DRIVE_LETTER_MESSAGE, isAcceptableDriveLetterInput, mountStackLabel, toDavUrl } from './mount/platformMountPolicy.ts';
 import type { UnmountResult } from './mountService.ts';
 
@@ -53,11 +54,10 @@ export interface MountGateDeps {
   showNotification?: ((notice: MountNotice) => void | Promise<void>) | null;
   /** The tray's coalesced "open drive", run once after a mount when the tray asked during it. */
   trayOpenDrive?: ((source: string) => Promise<void>) | null;
-  notifyMountLifecycle?: (phase: string, fields?: MountLifecycleFields) => void;
+  /** The mount lifecycle's `notify` (it stores the state and emits it). */
+  notifyMountLifecycle: (phase: MountPhase, fields?: MountLifecycleFields) => void;
   now?: () => number;
 }
-
-export type Envelope = { success: true } | { success: false; error: string };
 
 export interface MountGate {
   mountDriveWithHydrationGate(driveLetter?: string, options?: { source?: string }): Promise<void>;
@@ -94,7 +94,7 @@ export function disconnectHint(platform: NodeJS.Platform, httpUrl: string): stri
 
 export function createMountGate(deps: MountGateDeps): MountGate {
   const now = deps.now ?? (() => Date.now());
-  const lifecycle = deps.notifyMountLifecycle ?? defaultNotifyLifecycle;
+  const lifecycle = deps.notifyMountLifecycle;
   let inFlight: Promise<void> | null = null;
   let pendingOpenAfterMount = false;
 

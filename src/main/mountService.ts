@@ -432,19 +432,3 @@ export class MountService {
     return outcome.value;
   }
 }
-
-let instance: MountService | null = null;
-
-/** The process's one `MountService`, created on first use. */
-export function getMountService(): MountService {
-  instance ??= new MountService();
-  return instance;
-}
-
-/**
- * The quit clean-up's first step: unmount the drive while the drive server still runs, waiting
- * at most `QUIT_UNMOUNT_TIMEOUT_MS`; the server is stopped after this resolves. Never fails.
- */
-export function unmountForQuit(driveLetter: string = 'Z:'): Promise<UnmountResult> {
-  return getMountService().unmountForQuit(driveLetter);
-}

@@ -52,6 +52,3 @@ export class RemoteMetadataCache {
     }
   }
 }
-
-/** The process's one cache, shared by the listing and the hydrating file system. */
-export const remoteMetadataCache = new RemoteMetadataCache();

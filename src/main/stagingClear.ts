@@ -5,7 +5,6 @@ import { removeIfUnchanged } from './stagingFileOps.ts';
 import type { ListingServices } from './stagingListingRun.ts';
 import { STALE_TEMP_AGE_MS, yieldToEventLoop } from './stagingListingRun.ts';
 import { hydratingTempTarget } from './stagingPathPolicy.ts';
-import { noteSystemRemoval } from './stagingSyncState.ts';
 import { sha256StableFile, statFingerprint } from './sync/fileContentHash.ts';
 
 /**
@@ -108,7 +107,7 @@ async function clearFile(
 
 async function removeHeld(s: ListingServices, fullPath: string, seen: NonNullable<Awaited<ReturnType<typeof statFingerprint>>>): Promise<boolean> {
   s.holdIgnored(fullPath);
-  noteSystemRemoval(fullPath);
+  s.paths.noteRemoval(fullPath);
   try {
     return await removeIfUnchanged(fullPath, seen);
   } finally {

@@ -1,8 +1,6 @@
 import { resolveBucketPollIntervalMs } from './bucketPollPolicy.ts';
-import { profileConnectionFingerprint } from './connectionFingerprint.ts';
-import type { ConnectionProfile } from './connectionProfile.ts';
-import { errorMessage, errorStackOrMessage, log } from './logger.ts';
-import { remoteMetadataCache as sharedMetadataCache, type RemoteMetadataCache } from './remoteMetadataCache.ts';
+import { errorMessage, log } from './logger.ts';
+import { RemoteMetadataCache } from './remoteMetadataCache.ts';
 import { clearStagingFolder } from './stagingClear.ts';
 import type { ConnectionMarker } from './stagingConnectionMarker.ts';
 import {
@@ -12,7 +10,7 @@ import {
   type ListingServices,
   type RunContext,
 } from './stagingListingRun.ts';
-import { stagingSyncState, watcherIgnoredFiles } from './stagingSyncState.ts';
+import { createStagingSyncState, StagingPathHolds, type PathRelease, type StagingSyncState } from './stagingSyncState.ts';
 import type { StorageAdapter } from './storageAdapters/StorageAdapter.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
 import { isJunkRemotePath } from './sync/junkPaths.ts';
@@ -21,18 +19,19 @@ import { POST_SYNC_WATCHER_QUIET_MS } from './sync/stagingWatcherPolicy.ts';
 /**
  * Keeping the staging folder a mirror of the bucket: listing runs (after each connect, on each
  * poll tick and on the user's request), the emptying of the folder on a new connection, the
- * bucket poll, and the wait the mount gate uses before rclone mounts the drive. The drive
- * server (`WebDAVProxy`) owns one `StagingHydrator` and delegates to it.
+ * bucket poll, and the wait the mount gate uses before rclone mounts the drive. The core owns
+ * one `StagingHydrator`; its connect sequence drives it step by step (`raiseEpoch`,
+ * `prepareConnection`, `setAdapter`, `startInitialHydration`, `startPoll`).
  *
  * Invariants across awaits:
- * - At most one run is active (`active`); `stagingSyncState.inFlight` mirrors it.
+ * - At most one run is active (`active`); the shared sync state's `inFlight` mirrors it.
  * - The epoch is raised by every connect, before anything else of the connect happens. Every
  *   run, whoever started it, takes the epoch and the connection (adapter + fingerprint) at its
  *   start and stops at its next check once the epoch moved on; its in-progress download is
  *   aborted at once. A connect's own run and the emptying of the folder wait for an older run
  *   to stop, so no run of connection A ever writes into, or prunes, connection B's folder.
- * - After every run that took the slot: the watcher's quiet window is set, the run's paths
- *   leave the watcher-ignored set when it ends, the changes the watcher deferred meanwhile are
+ * - After every run that took the slot: the watcher's quiet window is set, the run's holds on
+ *   its paths are released when it ends, the changes the watcher deferred meanwhile are
  *   re-examined (`reconcileDeferredChanges`), and the idle waiters are woken.
  */
 
@@ -62,6 +61,10 @@ export interface StagingHydratorOptions {
   /** Where the fingerprint of the staging folder's connection is kept across restarts. */
   connectionMarker: ConnectionMarker;
   metadataCache?: RemoteMetadataCache;
+  /** The staging paths the system holds (shared with the watcher and the other writers). */
+  paths?: StagingPathHolds;
+  /** The listing's state the watcher reads (`inFlight`, `watcherQuietUntil`). */
+  syncState?: StagingSyncState;
   /** Keys with an upload waiting or running for a connection (the transfer queue). */
   unfinishedUploadKeys?: (connection: string) => Iterable<string>;
   /** Keys with an upload waiting or running for any connection (kept by the emptying of the folder). */
@@ -76,21 +79,13 @@ export interface StagingHydratorOptions {
   watchingSince?: number;
   /** True while a recycle or delete of the key is waiting or running (the transfer queue). */
   removalPending?: (key: string, connection: string) => boolean;
+  /** Told every listing of the whole bucket a current run made (the usage figures). */
+  onListed?: ListingServices['listed'];
   /** The block cache's drop of a key's cached blocks (its object changed in the bucket). */
   invalidateObjectBlocks?: (key: string, current: { connection: string; etag: string | null }) => unknown;
   clock?: Clock;
   env?: Record<string, string | undefined>;
   platform?: NodeJS.Platform;
-}
-
-/** What `WebDAVProxy.updateAdapter` hands over to the drive server's other parts. */
-export interface ConnectionHooks {
-  /** Takes the adapter away from the transfer manager (`setAdapter(null)`). */
-  detachTransferAdapter?(): unknown;
-  /** Gives the adapter to the transfer manager and waits for its reconciliation of pending uploads. */
-  attachTransferAdapter?(adapter: StorageAdapter | null): unknown;
-  /** Gives the adapter to the installed root file system. */
-  setFileSystemAdapter?(adapter: StorageAdapter | null): unknown;
 }
 
 interface ActiveRun {
@@ -107,7 +102,10 @@ export class StagingHydrator {
   private pendingInitial: Promise<void> | null = null;
   private readonly idleWaiters = new Set<() => void>();
   private pollTimer: unknown = null;
-  private readonly ignoreHolds = new Map<string, number>();
+  /** The holds each path of a run took, released together once its quiet window ends. */
+  private readonly runHolds = new Map<string, PathRelease[]>();
+  readonly paths: StagingPathHolds;
+  readonly syncState: StagingSyncState;
   private readonly services: ListingServices;
   private readonly clock: Clock;
   private readonly env: Record<string, string | undefined>;
@@ -115,6 +113,8 @@ export class StagingHydrator {
   constructor(private readonly o: StagingHydratorOptions) {
     this.clock = o.clock ?? realClock;
     this.env = o.env ?? process.env;
+    this.paths = o.paths ?? new StagingPathHolds();
+    this.syncState = o.syncState ?? createStagingSyncState();
     const ghosts = o.ghosts ?? o.baselines.ghosts;
     if (!ghosts) throw new Error('stagingHydration: a GhostRegistry is required');
     this.services = {
@@ -122,7 +122,7 @@ export class StagingHydrator {
       baselines: o.baselines,
       ghosts,
       activity: o.activity,
-      metadataCache: o.metadataCache ?? sharedMetadataCache,
+      metadataCache: o.metadataCache ?? new RemoteMetadataCache(),
       platform: o.platform ?? process.platform,
       now: () => this.clock.now(),
       isJunkKey: isJunkRemotePath,
@@ -136,6 +136,7 @@ export class StagingHydrator {
           failed(err);
         }
       },
+      paths: this.paths,
       holdIgnored: (p) => this.hold(p),
       releaseIgnored: (p, ms) => this.clock.setTimeout(() => this.release(p), ms),
       activeTemps: new Set(),
@@ -146,6 +147,7 @@ export class StagingHydrator {
       deferToWatcher: o.deferToWatcher,
       watchingSince: o.deferToWatcher ? (o.watchingSince ?? this.clock.now()) : undefined,
       removalPending: o.removalPending,
+      listed: o.onListed,
     };
   }
 
@@ -182,32 +184,6 @@ export class StagingHydrator {
   setAdapter(adapter: StorageAdapter | null, connection: string): void {
     this.adapter = adapter;
     this.connection = adapter ? connection : '';
-  }
-
-  /**
-   * Steps 1–9 of a connect: new epoch, detach, keep or empty the staging folder, attach, the
-   * initial run in the background, lifecycle set-up, poll restart. Never fails.
-   */
-  async updateAdapter(adapter: StorageAdapter | null, options: { connectionProfile?: Partial<ConnectionProfile> | null } = {}, hooks: ConnectionHooks = {}): Promise<void> {
-    const epoch = this.raiseEpoch();
-    const fingerprint = options.connectionProfile ? profileConnectionFingerprint(options.connectionProfile) : '';
-    this.setAdapter(null, '');
-    await step('TransferManager clear adapter failed', () => hooks.detachTransferAdapter?.(), 'warn');
-    await this.prepareConnection(fingerprint);
-    if (epoch !== this.epoch) return; // a newer connect took over while the folder was prepared
-    this.setAdapter(adapter, fingerprint);
-    await step('TransferManager setAdapter failed', () => hooks.attachTransferAdapter?.(adapter));
-    await step('WebDAV filesystem adapter update failed', () => hooks.setFileSystemAdapter?.(adapter));
-    if (epoch !== this.epoch) return;
-    if (adapter) {
-      log.info('Starting initial cloud sync (hydration) in background...');
-      this.startInitialHydration(epoch);
-      if (typeof adapter.setupLifecyclePolicy === 'function') {
-        adapter.setupLifecyclePolicy().catch((err: unknown) => log.warn(`Background lifecycle policy setup failed: ${errorMessage(err)}`));
-      }
-    }
-    this.stopPoll();
-    if (adapter) this.startPoll();
   }
 
   /**
@@ -276,7 +252,7 @@ export class StagingHydrator {
     };
     const done = this.runGuarded(ctx);
     this.active = { epoch: runEpoch, done, abort };
-    stagingSyncState.inFlight = true;
+    this.syncState.inFlight = true;
     return done;
   }
 
@@ -296,15 +272,15 @@ export class StagingHydrator {
 
   private endRun(ctx: RunContext): void {
     const quietUntil = this.clock.now() + POST_SYNC_WATCHER_QUIET_MS;
-    stagingSyncState.watcherQuietUntil = quietUntil;
+    this.syncState.watcherQuietUntil = quietUntil;
     const paths = [...ctx.batch];
     this.clock.setTimeout(() => {
       for (const p of paths) this.release(p);
       // Only the end of the last window re-examines: a later run's window is still running.
-      if (stagingSyncState.watcherQuietUntil <= quietUntil) this.reconcileDeferred(paths);
+      if (this.syncState.watcherQuietUntil <= quietUntil) this.reconcileDeferred(paths);
     }, POST_SYNC_WATCHER_QUIET_MS);
     this.active = null;
-    stagingSyncState.inFlight = false;
+    this.syncState.inFlight = false;
     const waiters = [...this.idleWaiters];
     this.idleWaiters.clear();
     for (const w of waiters) w();
@@ -321,18 +297,17 @@ export class StagingHydrator {
   }
 
   private hold(p: string): void {
-    this.ignoreHolds.set(p, (this.ignoreHolds.get(p) ?? 0) + 1);
-    watcherIgnoredFiles.add(p);
+    const held = this.runHolds.get(p);
+    const release = this.paths.hold(p);
+    if (held) held.push(release);
+    else this.runHolds.set(p, [release]);
   }
 
+  /** Gives up one of the listing's own holds of `p` (never another writer's). */
   private release(p: string): void {
-    const n = (this.ignoreHolds.get(p) ?? 1) - 1;
-    if (n > 0) {
-      this.ignoreHolds.set(p, n);
-      return;
-    }
-    this.ignoreHolds.delete(p);
-    watcherIgnoredFiles.delete(p);
+    const held = this.runHolds.get(p);
+    held?.shift()?.();
+    if (held && held.length === 0) this.runHolds.delete(p);
   }
 
   /** Resolves once no run is active. */
@@ -433,14 +408,6 @@ export class StagingHydrator {
   }
 }
 
-async function step(label: string, fn: () => unknown, level: 'warn' | 'error' = 'error'): Promise<void> {
-  try {
-    await fn();
-  } catch (err) {
-    log[level](`${label}: ${errorStackOrMessage(err)}`);
-  }
-}
-
 /** The transfer queue's view the listing needs: uploads waiting, running or given up. */
 export interface UnfinishedUploads {
   listUnfinishedUploadJobs(): { remotePath: string; connection: string | null }[];
@@ -455,101 +422,4 @@ export function unfinishedUploadKeysFrom(queue: UnfinishedUploads) {
 /** The transfer queue's unfinished uploads of every connection. */
 export function anyUnfinishedUploadKeysFrom(queue: UnfinishedUploads) {
   return (): string[] => queue.listUnfinishedUploadJobs().map((j) => j.remotePath);
-}
-
-/**
- * The drive server's connection hooks for the listing: follow its epoch when the connect
- * begins, keep or empty the staging folder by the stored connection, switch the runs to the
- * new adapter, then start the initial run, the lifecycle set-up and the poll. `around` holds
- * the transfer manager's own steps, run at the same points.
- */
-export function stagingHydrationHooks(hydrator: StagingHydrator, around: {
-  detachAdapter?(change: DriveConnectionChangeLike): unknown;
-  attachAdapter?(change: DriveConnectionChangeLike): unknown;
-} = {}) {
-  const fingerprintOf = (c: DriveConnectionChangeLike) => (c.connectionProfile ? profileConnectionFingerprint(c.connectionProfile) : '');
-  // The drive's connect in progress and the listing epoch it opened; a later connect replaces it.
-  let latest = { driveEpoch: -1, epoch: -1 };
-  const isLatest = (c: DriveConnectionChangeLike) => c.epoch === latest.driveEpoch && hydrator.currentEpoch === latest.epoch;
-  return {
-    async detachAdapter(change: DriveConnectionChangeLike): Promise<void> {
-      latest = { driveEpoch: change.epoch, epoch: hydrator.raiseEpoch() };
-      hydrator.setAdapter(null, '');
-      await around.detachAdapter?.(change);
-    },
-    async resetStaging(change: DriveConnectionChangeLike): Promise<void> {
-      if (isLatest(change)) await hydrator.prepareConnection(fingerprintOf(change));
-    },
-    async attachAdapter(change: DriveConnectionChangeLike): Promise<void> {
-      if (!isLatest(change)) return;
-      hydrator.setAdapter(change.adapter, fingerprintOf(change));
-      await around.attachAdapter?.(change);
-    },
-    afterAdapterChange(change: DriveConnectionChangeLike): void {
-      if (!isLatest(change)) return;
-      hydrator.stopPoll();
-      if (!change.adapter) return;
-      log.info('Starting initial cloud sync (hydration) in background...');
-      void hydrator.startInitialHydration(latest.epoch);
-      const adapter = change.adapter;
-      if (typeof adapter.setupLifecyclePolicy === 'function') {
-        adapter.setupLifecyclePolicy().catch((err: unknown) => log.warn(`Background lifecycle policy setup failed: ${errorMessage(err)}`));
-      }
-      hydrator.startPoll();
-    },
-    onStop(): void {
-      hydrator.stopPoll();
-    },
-  };
-}
-
-/** The part of `DriveConnectionChange` (webdavProxy.ts) the hooks read. */
-export interface DriveConnectionChangeLike {
-  adapter: StorageAdapter | null;
-  connectionProfile: Partial<ConnectionProfile> | null;
-  epoch: number;
-}
-
-/** The parts of `WebDAVProxy` the listing plugs into. */
-export interface HydratedDrive {
-  hooks: {
-    detachAdapter?(change: DriveConnectionChangeLike): unknown;
-    resetStaging?(change: DriveConnectionChangeLike): unknown;
-    attachAdapter?(change: DriveConnectionChangeLike): unknown;
-    afterAdapterChange?(change: DriveConnectionChangeLike): unknown;
-    onStop?(): void;
-  };
-  hydration: unknown;
-}
-
-/**
- * Plugs `hydrator` into the drive server: its connect steps run through the drive's hooks
- * (around whatever hooks are installed already, such as the transfer manager's), and the
- * drive's `hydrateStaging`, `awaitPendingHydration` and `clearStaging` delegate to it.
- */
-export function attachStagingHydrator<D extends HydratedDrive>(drive: D, hydrator: StagingHydrator): StagingHydrator {
-  const prev = { ...drive.hooks };
-  const mine = stagingHydrationHooks(hydrator, {
-    detachAdapter: (c) => prev.detachAdapter?.(c),
-    attachAdapter: (c) => prev.attachAdapter?.(c),
-  });
-  drive.hooks = {
-    ...prev,
-    detachAdapter: (c: DriveConnectionChangeLike) => mine.detachAdapter(c),
-    resetStaging: async (c: DriveConnectionChangeLike) => {
-      await mine.resetStaging(c);
-      await prev.resetStaging?.(c);
-    },
-    attachAdapter: (c: DriveConnectionChangeLike) => mine.attachAdapter(c),
-    afterAdapterChange: async (c: DriveConnectionChangeLike) => {
-      await prev.afterAdapterChange?.(c);
-      mine.afterAdapterChange(c);
-    },
-    onStop: () => {
-      mine.onStop();
-      prev.onStop?.();
-    },
-  };
-  drive.hydration = hydrator;
-  return hydrator;
 }

@@ -27,7 +27,7 @@ import {
 import {
   claimStagingPaths, HYDRATING_TEMP_SUFFIX, hydratingTempTarget, pathClashText, type ClaimedPath,
 } from './stagingPathPolicy.ts';
-import { noteSystemRemoval, systemRemovals } from './stagingSyncState.ts';
+import type { StagingPathHolds } from './stagingSyncState.ts';
 import type { ListingEntry, ListingResult, StorageAdapter } from './storageAdapters/StorageAdapter.ts';
 import { sha256StableFile, statFingerprint, type StatFingerprint } from './sync/fileContentHash.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
@@ -85,9 +85,11 @@ export interface ListingServices {
   anyUnfinishedUploadKeys(): Iterable<string>;
   /** Drops cached blocks of `key` that are not of the listed version (its content changed in the bucket). */
   invalidateObjectBlocks(key: string, current: { connection: string; etag: string | null }): void;
-  /** Adds `fullPath` to the watcher-ignored set until `release` is called for it. */
+  /** The staging paths the system holds, and its removal notes. */
+  paths: StagingPathHolds;
+  /** Holds `fullPath` for the watcher until `releaseIgnored` gives this hold up. */
   holdIgnored(fullPath: string): void;
-  /** Takes `fullPath` out of the watcher-ignored set after `delayMs`. */
+  /** Gives up one hold of `fullPath` taken by `holdIgnored`, after `delayMs`. */
   releaseIgnored(fullPath: string, delayMs: number): void;
   /** Temporary download paths this process is writing right now (never stale). */
   activeTemps: Set<string>;
@@ -116,6 +118,8 @@ export interface ListingServices {
   watchingSince?: number;
   /** True while a recycle or delete of `key` is waiting or running (the transfer queue). */
   removalPending?(key: string, connection: string): boolean;
+  /** Told every listing of the whole bucket of a current run (the usage figures). */
+  listed?(connection: string, listing: ListingResult): void;
 }
 
 /** What a complete listing showed, for whoever compares the staging folder with it. */
@@ -173,6 +177,7 @@ export class ListingRun {
     // here, before anything (the metadata cache included) can mix the two objects up.
     const claims = claimStagingPaths(listing, s.platform);
     s.metadataCache.ingestListItems(listing.filter((_, i) => claims[i]?.ok));
+    s.listed?.(ctx.connection, listing);
     const n = listing.length;
     this.counts.listed = n;
     if (!ctx.quiet) log.info(`Hydration: cloud listing returned ${n} object(s).`);
@@ -289,7 +294,7 @@ export class ListingRun {
       recorded: ghost !== undefined || baseline !== undefined,
       recordedWhileWatched: s.watchingSince !== undefined && recordedAt >= s.watchingSince,
       recordNewerThanListing: recordedAt >= ctx.startedAt,
-      systemRemoved: systemRemovals.has(fullPath),
+      systemRemoved: this.s.paths.isRemoving(fullPath),
     });
     if (decision === 'user_removed') {
       log.info(`${this.tag}: ${key} was removed in the drive; not recreated, its recycle goes to the watcher.`);
@@ -457,7 +462,7 @@ export class ListingRun {
     try {
       const sha256 = await this.fetchToTemp(temp, entry);
       if (!this.ctx.isCurrent()) return await removeQuietly(temp);
-      noteSystemRemoval(fullPath);
+      this.s.paths.noteRemoval(fullPath);
       if (await replaceIfUnchanged(temp, fullPath, stat, this.stillBaseline(fullPath, baselineSha))) {
         this.recordBaseline(key, entry, sha256);
         log.info(`Refreshed stale local copy from bucket: ${key}`);
@@ -475,7 +480,7 @@ export class ListingRun {
     try {
       if (!(await createEmptyExclusive(temp))) return;
       if (!this.ctx.isCurrent()) return await removeQuietly(temp);
-      noteSystemRemoval(fullPath);
+      this.s.paths.noteRemoval(fullPath);
       if (await replaceIfUnchanged(temp, fullPath, stat, this.stillBaseline(fullPath, baselineSha))) {
         this.s.ghosts.record(key, { connection: this.ctx.connection, size: entry.size, etag: entry.etag ?? null }, this.s.now());
         this.s.baselines.delete(key, this.ctx.connection);
@@ -575,7 +580,7 @@ export class ListingRun {
   private async removeFile(fullPath: string, rel: string, seen: StatFingerprint): Promise<boolean> {
     if (!this.ctx.isCurrent()) return false;
     this.s.holdIgnored(fullPath);
-    noteSystemRemoval(fullPath);
+    this.s.paths.noteRemoval(fullPath);
     try {
       if (!(await removeIfUnchanged(fullPath, seen))) return false;
       this.counts.pruned += 1;
@@ -599,7 +604,7 @@ export class ListingRun {
     const st = await fs.lstat(fullPath);
     if (this.s.now() - st.mtimeMs < STALE_TEMP_AGE_MS) return;
     this.s.holdIgnored(fullPath);
-    noteSystemRemoval(fullPath);
+    this.s.paths.noteRemoval(fullPath);
     try {
       await fs.unlink(fullPath);
       log.info(`Removed stale download temp file: ${rel}`);

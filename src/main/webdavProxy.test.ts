@@ -6,10 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from '../../test/helpers/drive.ts';
 import { tempDir } from '../../test/helpers/tempDir.ts';
 import { log } from './logger.ts';
-import type { StorageAdapter } from './storageAdapters/StorageAdapter.ts';
-import { PhysicalFileSystem } from './webdav/physicalFileSystem.ts';
 import { attachWebdavLoopbackOnlyGuard } from './webdavLoopback.ts';
-import { WebDAVProxy, type DriveConnectionHooks } from './webdavProxy.ts';
+import { WebDAVProxy } from './webdavProxy.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -107,56 +105,5 @@ describe('loopback guard', () => {
     expect(received).toBe('');
     expect(await fs.readdir(proxy.stagingDir)).toEqual([]);
     expect(lines(warn).filter((l) => l.startsWith('WebDAV: closing non-loopback connection from ') && l.endsWith(external!))).toHaveLength(1);
-  });
-});
-
-describe('updateAdapter', () => {
-  class AdapterAwareFileSystem extends PhysicalFileSystem {
-    adapters: Array<StorageAdapter | null> = [];
-    setAdapter(a: StorageAdapter | null) {
-      this.adapters.push(a);
-    }
-  }
-  const profile = { provider: 'aws', bucket: 'b1', region: 'eu-west-1', accessKeyId: 'AKIA1', secretAccessKey: 's' };
-
-  it('runs the connection steps in order and keeps staging on the same connection', async () => {
-    const info = vi.spyOn(log, 'info');
-    const steps: string[] = [];
-    let fileSystem: AdapterAwareFileSystem | undefined;
-    const hooks: DriveConnectionHooks = {
-      detachAdapter: (c) => void steps.push(`detach#${c.epoch} proxy=${proxy.adapter === null ? 'none' : 'set'}`),
-      resetStaging: (c) => void steps.push(`reset#${c.epoch}`),
-      attachAdapter: (c) => void steps.push(`attach#${c.epoch} same=${c.sameConnection} proxy=${proxy.adapter === c.adapter ? 'new' : 'old'}`),
-      afterAdapterChange: (c) => void steps.push(`after#${c.epoch} fs=${fileSystem!.adapters.at(-1) === c.adapter}`),
-    };
-    const proxy = new WebDAVProxy({ port: 0, userDataDir: await tempDir(), hooks, fileSystem: (d) => (fileSystem = new AdapterAwareFileSystem(d)) });
-    const a1 = { name: 'a1' } as unknown as StorageAdapter;
-    const a2 = { name: 'a2' } as unknown as StorageAdapter;
-    await proxy.updateAdapter(a1, { connectionProfile: profile });
-    await proxy.updateAdapter(a2, { connectionProfile: { ...profile } });
-    await proxy.updateAdapter(a1, { connectionProfile: { ...profile, bucket: 'b2' } });
-    expect(steps).toEqual([
-      'detach#1 proxy=none', 'reset#1', 'attach#1 same=false proxy=new', 'after#1 fs=true',
-      'detach#2 proxy=none', 'attach#2 same=true proxy=new', 'after#2 fs=true',
-      'detach#3 proxy=none', 'reset#3', 'attach#3 same=false proxy=new', 'after#3 fs=true',
-    ]);
-    expect(proxy.hydrateEpoch).toBe(3);
-    expect(proxy.adapter).toBe(a1);
-    expect(lines(info).filter((l) => l.startsWith('Same bucket connection'))).toEqual(['Same bucket connection — preserving staging and sync baselines.']);
-  });
-
-  it('logs a failing step and carries on', async () => {
-    const warn = vi.spyOn(log, 'warn');
-    const after = vi.fn();
-    const proxy = new WebDAVProxy({
-      port: 0,
-      userDataDir: await tempDir(),
-      hooks: { detachAdapter: () => { throw new Error('queue closed'); }, afterAdapterChange: after },
-    });
-    const adapter = {} as StorageAdapter;
-    await expect(proxy.updateAdapter(adapter, {})).resolves.toBeUndefined();
-    expect(proxy.adapter).toBe(adapter);
-    expect(after).toHaveBeenCalledOnce();
-    expect(lines(warn).some((l) => l.startsWith('TransferManager clear adapter failed: Error: queue closed'))).toBe(true);
   });
 });

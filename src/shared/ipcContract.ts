@@ -101,28 +101,27 @@ export interface CacheStats {
 export type TransferType = 'UPLOAD' | 'RECYCLE' | 'DELETE';
 export type TransferStatus = 'PENDING' | 'PROCESSING' | 'COMPLETED' | 'FAILED';
 
+/** A job of the transfer queue as the page sees it. */
 export interface TransferJob {
-  id: string;
+  id: number;
   type: TransferType;
   status: TransferStatus;
   remotePath: string;
-  localPath?: string | null;
-  size?: number | null;
-  progress?: number;
-  retries?: number;
-  lastError?: string | null;
-  createdAt?: number;
-  updatedAt?: number;
-  [extra: string]: unknown;
+  localPath: string | null;
+  size: number | null;
+  attempts: number;
+  lastError: string | null;
+  createdAt: number;
+  updatedAt: number;
 }
 
+/** One entry of the sync activity log; times are epoch milliseconds. */
 export interface ActivityEntry {
-  id?: number;
-  ts: number;
+  id: number;
   kind: string;
-  remotePath?: string | null;
-  message: string;
-  [extra: string]: unknown;
+  remotePath: string | null;
+  detail: string;
+  createdAt: number;
 }
 
 export interface UsageFigures {

@@ -2,19 +2,13 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import Database from 'better-sqlite3';
-import { onTestFinished } from 'vitest';
-import { BlockCache } from '../../src/main/blockCache/BlockCache.ts';
-import { HydratingFileSystem, type HydratingFileSystemOptions } from '../../src/main/components/HydratingFileSystem.ts';
+import type { HydratingFileSystemOptions } from '../../src/main/components/HydratingFileSystem.ts';
 import { profileConnectionFingerprint } from '../../src/main/connectionFingerprint.ts';
 import type { ConnectionProfile } from '../../src/main/connectionProfile.ts';
-import { RemoteMetadataCache } from '../../src/main/remoteMetadataCache.ts';
 import { createEmptyExclusive } from '../../src/main/stagingFileOps.ts';
 import { S3Adapter } from '../../src/main/storageAdapters/s3Adapter.ts';
-import { GhostRegistry } from '../../src/main/sync/ghostRegistry.ts';
-import { WebDAVProxy } from '../../src/main/webdavProxy.ts';
+import { testCore } from './core.ts';
 import { makeBucket, motoEndpoint, rawS3, testProfile } from './s3.ts';
-import { tempDir } from './tempDir.ts';
 
 const MiB = 1024 * 1024;
 
@@ -42,44 +36,27 @@ export interface GhostDriveOptions<A extends S3Adapter> {
 }
 
 /**
- * The drive server (WebDAVProxy + HydratingFileSystem) on a free loopback port over a fresh
- * bucket, with its own ghost registry, metadata cache and block cache; stopped when the test ends.
+ * A core's drive (the WebDAV server over the hydrating file system, with the core's ghost
+ * registry, metadata cache and block cache) on a free loopback port over a fresh bucket,
+ * connected through the core's connect sequence; stopped when the test ends.
  */
 export async function ghostDrive<A extends S3Adapter = S3Adapter>(options: GhostDriveOptions<A> = {}) {
   const s3 = rawS3();
   const bucket = await makeBucket();
-  const base = await tempDir();
   const profile = testProfile(bucket, { endpoint: options.endpoint ?? motoEndpoint() }) as ConnectionProfile;
   const connection = profileConnectionFingerprint(profile);
   const adapter = (options.adapterFor ?? ((p) => new S3Adapter(p) as A))(profile);
-  const db = new Database(path.join(base, 'file-sync-state.db'));
-  const ghosts = new GhostRegistry(db);
-  const metadata = new RemoteMetadataCache();
-  let hfs!: HydratingFileSystem;
-  const proxy = new WebDAVProxy({
-    port: 0,
-    bindHost: '127.0.0.1',
-    userDataDir: base,
-    fileSystem: (dir) => {
-      hfs = new HydratingFileSystem(dir, null, {
-        ghosts, metadataCache: metadata, watcherIgnoredFiles: new Set(),
-        blockCache: new BlockCache(path.join(base, 'block-cache')),
-        recordDownload: async () => undefined,
-        ...options.fileSystem,
-      });
-      return hfs;
-    },
-  });
-  const port = await proxy.start();
-  onTestFinished(async () => {
-    await hfs.blockCache.idle();
-    await hfs.close();
-    await proxy.stop();
-    db.close();
-  });
-  if (options.connect !== false) await proxy.updateAdapter(adapter, { connectionProfile: profile });
+  const core = await testCore({ adapterFor: () => adapter, fileSystem: { ...options.fileSystem } });
+  if (options.connect !== false) {
+    const connected = await core.connect(profile);
+    if (!connected.success) throw new Error(`connect failed: ${connected.error}`);
+    await core.hydrator.awaitPendingHydration();
+  }
+  const ghosts = core.baselines.ghosts;
+  const metadata = core.metadataCache;
+  const port = core.currentPort;
   const url = (key: string) => `http://127.0.0.1:${port}/${key}`;
-  const staging = proxy.stagingDir;
+  const staging = core.drive.stagingDir;
 
   /** Puts an object straight into the bucket and writes its ghost the way the listing does. */
   async function ghost(key: string, body: Buffer, opts: { listed?: boolean } = {}) {
@@ -93,5 +70,5 @@ export async function ghostDrive<A extends S3Adapter = S3Adapter>(options: Ghost
     return full;
   }
 
-  return { bucket, profile, connection, adapter, ghosts, metadata, proxy, url, staging, ghost, hfs: () => hfs };
+  return { core, bucket, profile, connection, adapter, ghosts, metadata, proxy: core.drive, url, staging, ghost, hfs: () => core.fileSystem };
 }

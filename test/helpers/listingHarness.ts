@@ -1,14 +1,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { onTestFinished } from 'vitest';
-import { RemoteMetadataCache } from '../../src/main/remoteMetadataCache.ts';
-import { StagingConnectionMarker } from '../../src/main/stagingConnectionMarker.ts';
-import { StagingHydrator, type Clock, type StagingHydratorOptions } from '../../src/main/stagingHydration.ts';
-import { S3Adapter } from '../../src/main/storageAdapters/s3Adapter.ts';
 import { profileConnectionFingerprint } from '../../src/main/connectionFingerprint.ts';
-import { FileSyncStateStore } from '../../src/main/sync/fileSyncStateStore.ts';
-import { SyncActivityLog } from '../../src/main/sync/syncActivityLog.ts';
+import type { Core, CoreOptions } from '../../src/main/core/createCore.ts';
+import type { RemoteMetadataCache } from '../../src/main/remoteMetadataCache.ts';
+import type { Clock, StagingHydrator, StagingHydratorOptions } from '../../src/main/stagingHydration.ts';
+import { S3Adapter } from '../../src/main/storageAdapters/s3Adapter.ts';
+import type { FileSyncStateStore } from '../../src/main/sync/fileSyncStateStore.ts';
+import type { SyncActivityLog } from '../../src/main/sync/syncActivityLog.ts';
+import { testCore } from './core.ts';
 import { makeBucket, rawS3, testProfile } from './s3.ts';
 import { tempDir } from './tempDir.ts';
 
@@ -59,10 +59,12 @@ export class ManualClock implements Clock {
 }
 
 export interface ListingWorld {
+  core: Core;
   userData: string;
   stagingDir: string;
   bucket: string;
   profile: ReturnType<typeof testProfile>;
+  /** The fingerprint of `profile`'s connection. */
   fingerprint: string;
   adapter: S3Adapter;
   store: FileSyncStateStore;
@@ -78,44 +80,64 @@ export interface ListingWorld {
   read(rel: string): Promise<string | null>;
   /** Files under the staging folder, "/"-joined, sorted. */
   files(): Promise<string[]>;
-  connect(adapter?: S3Adapter | null, profile?: ReturnType<typeof testProfile>): Promise<void>;
+  /** The core's connect sequence with `adapter` for `profile`, then the wait for its first listing. */
+  connect(adapter?: S3Adapter, profile?: ReturnType<typeof testProfile>): Promise<void>;
 }
 
-export async function listingWorld(options: Partial<StagingHydratorOptions> & { bucket?: string; userData?: string } = {}): Promise<ListingWorld> {
-  const userData = options.userData ?? (await tempDir('corvane-listing-'));
-  const stagingDir = path.join(userData, 'staging');
-  await fs.mkdir(stagingDir, { recursive: true });
-  const bucket = options.bucket ?? (await makeBucket());
+export interface ListingWorldOptions extends Partial<StagingHydratorOptions> {
+  bucket?: string;
+  userData?: string;
+  /** True: the core's own staging watcher runs (and the hydrator's hooks are the core's). */
+  watch?: boolean;
+  /** True: unfinished uploads come from the core's transfer queue, not from `unfinished`. */
+  realQueue?: boolean;
+  /** True: the listing's hooks are the core's own (start-up scan, watcher, block cache, queue). */
+  realHooks?: boolean;
+  /** More options of the core (retry delays, settle times). */
+  core?: Partial<CoreOptions>;
+}
+
+/**
+ * A core on a fresh bucket whose listing runs on a manual clock. Unless `watch` is set, the
+ * listing's hooks only record what they were told (`reconciled`, `invalidated`) and its
+ * unfinished uploads come from `unfinished`; options override any hook.
+ */
+export async function listingWorld(options: ListingWorldOptions = {}): Promise<ListingWorld> {
+  const { bucket: givenBucket, userData: givenUserData, watch, realQueue, realHooks, core: coreOptions, env, ...listing } = options;
+  const userData = givenUserData ?? (await tempDir('corvane-listing-'));
+  const bucket = givenBucket ?? (await makeBucket());
   const profile = testProfile(bucket);
-  const store = new FileSyncStateStore(path.join(userData, 'file-sync-state.db'));
-  const activity = new SyncActivityLog(path.join(userData, 'sync_activity.db'), { appVersion: 'test' });
-  const cache = new RemoteMetadataCache();
   const clock = new ManualClock();
   const reconciled: string[][] = [];
   const invalidated: string[] = [];
   const unfinished = new Map<string, Set<string>>();
-  const hydrator = new StagingHydrator({
-    stagingDir,
-    baselines: store,
-    activity,
-    connectionMarker: new StagingConnectionMarker(path.join(userData, 'staging-connection.json')),
-    metadataCache: cache,
-    clock,
-    env: {},
+  let nextAdapter: S3Adapter | null = null;
+  const observed: Partial<StagingHydratorOptions> = watch || realHooks ? {} : {
+    startupScan: undefined,
     reconcileDeferredChanges: (paths) => reconciled.push(paths),
     invalidateObjectBlocks: (key) => invalidated.push(key),
-    unfinishedUploadKeys: (c) => unfinished.get(c) ?? [],
-    anyUnfinishedUploadKeys: () => [...unfinished.values()].flatMap((keys) => [...keys]),
-    ...options,
+    ...(realQueue ? {} : {
+      unfinishedUploadKeys: (c: string) => unfinished.get(c) ?? [],
+      anyUnfinishedUploadKeys: () => [...unfinished.values()].flatMap((keys) => [...keys]),
+    }),
+  };
+  const core = await testCore({
+    ...coreOptions,
+    userDataDir: userData,
+    clock,
+    env: env ?? {},
+    watchStaging: watch === true,
+    adapterFor: (p) => nextAdapter ?? new S3Adapter(p),
+    listing: { ...observed, ...listing },
   });
-  onTestFinished(async () => {
-    await hydrator.stop();
-    store.close();
-  });
+  const stagingDir = core.drive.stagingDir;
   const s3 = rawS3();
+  const adapter = new S3Adapter(profile);
   const world: ListingWorld = {
-    userData, stagingDir, bucket, profile, fingerprint: profileConnectionFingerprint(profile),
-    adapter: new S3Adapter(profile), store, activity, cache, clock, hydrator, reconciled, invalidated, unfinished,
+    core, userData, stagingDir, bucket, profile,
+    fingerprint: profileConnectionFingerprint(profile),
+    adapter, store: core.baselines, activity: core.activity, cache: core.metadataCache, clock, hydrator: core.hydrator,
+    reconciled, invalidated, unfinished,
     put: async (key, body) => {
       await s3.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
     },
@@ -133,9 +155,15 @@ export async function listingWorld(options: Partial<StagingHydratorOptions> & { 
       await walk(stagingDir, '');
       return out.sort();
     },
-    connect: async (adapter = world.adapter, p = profile) => {
-      await hydrator.updateAdapter(adapter, { connectionProfile: p });
-      await hydrator.awaitPendingHydration({ timeoutMs: 60_000 });
+    connect: async (a = adapter, p = profile) => {
+      nextAdapter = a;
+      try {
+        const result = await core.connect(p);
+        if (!result.success) throw new Error(`connect failed: ${result.error}`);
+      } finally {
+        nextAdapter = null;
+      }
+      await core.hydrator.awaitPendingHydration({ timeoutMs: 60_000 });
     },
   };
   return world;

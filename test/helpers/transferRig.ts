@@ -1,15 +1,16 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
-import { onTestFinished, vi } from 'vitest';
+import { vi } from 'vitest';
+import { testCore } from './core.ts';
 import { profileConnectionFingerprint } from '../../src/main/connectionFingerprint.ts';
 import type { ConnectionProfile } from '../../src/main/connectionProfile.ts';
 import { S3Adapter } from '../../src/main/storageAdapters/s3Adapter.ts';
 import type { S3ClientTuning } from '../../src/main/storageAdapters/s3ClientFactory.ts';
-import { FileSyncStateStore } from '../../src/main/sync/fileSyncStateStore.ts';
-import { SyncActivityLog } from '../../src/main/sync/syncActivityLog.ts';
-import { TransferManager } from '../../src/main/transferManager/TransferManager.ts';
-import { MAX_ATTEMPTS, TransferQueue, type TransferJob } from '../../src/main/transferManager/TransferQueue.ts';
+import type { FileSyncStateStore } from '../../src/main/sync/fileSyncStateStore.ts';
+import type { SyncActivityLog } from '../../src/main/sync/syncActivityLog.ts';
+import type { TransferManager } from '../../src/main/transferManager/TransferManager.ts';
+import { MAX_ATTEMPTS, type TransferQueue, type TransferJob } from '../../src/main/transferManager/TransferQueue.ts';
 import type { RetrySettings } from '../../src/main/transferManager/transferRetryPolicy.ts';
 import type { StagingAlert } from '../../src/main/sync/syncStagingNotifier.ts';
 import { makeBucket, rawS3, testProfile } from './s3.ts';
@@ -47,25 +48,23 @@ export async function transferRig(options: {
 } = {}): Promise<TransferRig> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const dir = options.dir ?? await tempDir('corvane-transfer-');
-  const staging = path.join(dir, 'staging');
-  await fs.mkdir(staging, { recursive: true });
   const s3 = rawS3();
   const bucket = await makeBucket('corvane-xfer', s3);
   const profile = testProfile(bucket, options.endpoint ? { endpoint: options.endpoint } : {}) as ConnectionProfile;
   const adapter = new S3Adapter(profile, { maxAttempts: 1, connectionTimeoutMs: 2000, requestTimeoutMs: 20_000, socketIdleTimeoutMs: 10_000, ...options.tuning });
-  const queue = new TransferQueue(path.join(dir, 'transfers.db'));
-  const store = new FileSyncStateStore(path.join(dir, 'file-sync-state.db'));
-  const activity = new SyncActivityLog(path.join(dir, 'sync_activity.db'), { appVersion: 'test' });
-  const alerts: TransferRig['alerts'] = [];
-  const manager = new TransferManager({
-    queue, baselines: store, activity, ghosts: store.ghosts,
-    sendAlert: (a) => alerts.push(a),
+  // The core's stores and transfer manager; no drive is served, the rig hands the manager its adapter.
+  const core = await testCore({
+    userDataDir: dir,
+    start: false,
     retry: { ...FAST_RETRY, ...options.retry },
-    settle: { ghostMoveMs: 20, binDeleteMs: 150 },
+    transferSettle: { ghostMoveMs: 20, binDeleteMs: 150 },
   });
-  onTestFinished(() => { manager.stop(); queue.close(); store.close(); activity.close(); });
+  const staging = core.drive.stagingDir;
+  const { queue, baselines: store, activity, transfers: manager } = core;
+  const alerts: TransferRig['alerts'] = [];
+  core.events.on('staging-alert', ({ kind, remotePath, detail }) => alerts.push({ kind, remotePath, detail }));
   const connection = profileConnectionFingerprint(profile);
-  if (options.attachAdapter !== false) manager.setAdapter(adapter);
+  if (options.attachAdapter !== false) manager.setAdapter(adapter, connection);
 
   const all = () => queue.database.prepare<[], TransferJob>('SELECT * FROM transfers ORDER BY id').all();
   return {

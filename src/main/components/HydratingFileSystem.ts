@@ -5,22 +5,20 @@ import { pipeline } from 'node:stream/promises';
 import { BlockCache, getBlockCache } from '../blockCache/BlockCache.ts';
 import { RangeBackedReadStream, type BlockRangeReader } from '../blockCache/RangeBackedReadStream.ts';
 import { RangeFetchPool, RangeFetchPoolError, rangeFetchWorkers } from '../blockCache/RangeFetchPool.ts';
-import { profileConnectionFingerprint } from '../connectionFingerprint.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
+import type { DriveConnection } from '../core/connection.ts';
 import { errorMessage, log } from '../logger.ts';
 import { isRecycleBinPath } from '../recycleBinPath.ts';
-import { remoteMetadataCache, type RemoteMetadataRecord } from '../remoteMetadataCache.ts';
-import { noteSystemRemoval, SYSTEM_WRITE_IGNORE_MS, watcherIgnoredFiles as sharedIgnoredFiles } from '../stagingSyncState.ts';
+import { RemoteMetadataCache, type RemoteMetadataRecord } from '../remoteMetadataCache.ts';
+import { StagingPathHolds, SYSTEM_WRITE_IGNORE_MS } from '../stagingSyncState.ts';
 import { HYDRATING_TEMP_SUFFIX } from '../stagingPathPolicy.ts';
 import { removeQuietly, replaceIfUnchanged } from '../stagingFileOps.ts';
-import { S3Adapter } from '../storageAdapters/s3Adapter.ts';
 import {
   hasReadRange, storageErrorName, storageErrorStatus, type ObjectMetadata, type RangeReader, type StorageAdapter,
 } from '../storageAdapters/StorageAdapter.ts';
 import { statFingerprint } from '../sync/fileContentHash.ts';
 import type { GhostRegistry } from '../sync/ghostRegistry.ts';
-import { notifyHydration, type HydrationFields, type HydrationPhase } from '../sync/hydrationNotifier.ts';
-import { recordAfterSuccessfulDownload } from '../sync/syncBaseline.ts';
+import type { HydrationFields, HydrationPhase } from '../sync/hydrationNotifier.ts';
 import { DavError } from '../webdav/davError.ts';
 import type { ByteRange, RequestContext, WriteOptions } from '../webdav/driveFileSystem.ts';
 import { PhysicalFileSystem } from '../webdav/physicalFileSystem.ts';
@@ -64,16 +62,17 @@ export type HydrationReason = 'metadata_unavailable' | 'move' | 'copy' | 'unknow
 export interface HydratingFileSystemOptions {
   /** The ghost registry; without one no file is a ghost. */
   ghosts?: GhostLookup | null;
-  watcherIgnoredFiles?: Set<string>;
+  /** The staging paths the system holds (shared with the watcher and the other writers). */
+  paths?: StagingPathHolds;
   metadataCache?: MetadataLookup;
   /** The block cache (`getBlockCache()` by default); `blockCacheRoot` makes a private one instead. */
   blockCache?: BlockCache;
   blockCacheRoot?: string;
-  /** Connection fingerprint; by default derived from the adapter's profile. */
+  /** Connection fingerprint the file system starts with (none until `setConnection`). */
   connection?: string;
   /** The transfer manager's `noteGhostMove`, called before a ghost (or a folder holding ghosts) moves. */
   noteGhostMove?: ((fromKey: string, toKey: string) => void) | null;
-  /** Records the sync baseline of a downloaded file; `recordAfterSuccessfulDownload` by default. */
+  /** Records the sync baseline of a downloaded file (`recordAfterSuccessfulDownload` over the core's store); none when absent. */
   recordDownload?: DownloadRecorder;
   notify?: (phase: HydrationPhase, fields: HydrationFields) => void;
   /**
@@ -103,12 +102,6 @@ export async function isGhostFile(fullPath: string, key: string, ghosts: GhostLo
   return ghosts.isGhost(fullPath, key);
 }
 
-function connectionOfAdapter(adapter: StorageAdapter | null): string {
-  const config = (adapter as { config?: unknown } | null)?.config;
-  if (!config || typeof config !== 'object') return '';
-  return profileConnectionFingerprint(config as Partial<ConnectionProfile>);
-}
-
 const CONTENT_METHODS = new Set(['GET', 'COPY', 'MOVE']);
 
 /** How long a moved ghost may still be read from its old key, and how many such moves are kept. */
@@ -131,7 +124,7 @@ function isNotYetCopied(err: unknown): boolean {
 
 export class HydratingFileSystem extends PhysicalFileSystem {
   adapter: StorageAdapter | null;
-  readonly watcherIgnoredFiles: Set<string>;
+  readonly paths: StagingPathHolds;
   readonly blockCache: BlockCache;
   readonly blockCacheRoot: string;
   private readonly ghosts: GhostLookup | null;
@@ -144,25 +137,31 @@ export class HydratingFileSystem extends PhysicalFileSystem {
   /** New key → old key of ghosts moved lately, oldest first. */
   private readonly recentMoves = new Map<string, { from: string; at: number }>();
   private rangePool: RangeFetchPool | null = null;
+  private rangeSource: ConnectionProfile | null = null;
 
   constructor(stagingRoot: string, adapter: StorageAdapter | null, options: HydratingFileSystemOptions = {}) {
     super(stagingRoot);
     this.adapter = adapter;
     this.options = options;
     this.ghosts = options.ghosts ?? null;
-    this.watcherIgnoredFiles = options.watcherIgnoredFiles ?? sharedIgnoredFiles;
-    this.metadataCache = options.metadataCache ?? remoteMetadataCache;
+    this.paths = options.paths ?? new StagingPathHolds();
+    this.metadataCache = options.metadataCache ?? new RemoteMetadataCache();
     // The process's block cache by default: the listing's invalidations and the cache manager use the same one.
     this.blockCache = options.blockCache ?? (options.blockCacheRoot ? new BlockCache(options.blockCacheRoot) : getBlockCache());
     this.blockCacheRoot = this.blockCache.root;
-    this.connection = options.connection ?? connectionOfAdapter(adapter);
+    this.connection = options.connection ?? '';
     void this.blockCache.ensureRoot();
     this.startRangePool();
   }
 
-  setAdapter(adapter: StorageAdapter | null, connection?: string): void {
-    this.adapter = adapter;
-    this.connection = connection ?? (adapter ? connectionOfAdapter(adapter) : this.connection);
+  /**
+   * The connection reads and downloads use from now on; null while a connect is switching over
+   * (requests needing the bucket then fail as storage unavailable).
+   */
+  setConnection(connection: Pick<DriveConnection, 'adapter' | 'fingerprint' | 'rangeSource'> | null): void {
+    this.adapter = connection?.adapter ?? null;
+    if (connection) this.connection = connection.fingerprint;
+    this.rangeSource = connection?.rangeSource ?? null;
     this.startRangePool();
   }
 
@@ -172,13 +171,14 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     this.rangePool = null;
   }
 
-  private ensureRangePool(adapter: StorageAdapter): RangeFetchPool | null {
+  private ensureRangePool(): RangeFetchPool | null {
     if (this.rangePool && !this.rangePool.isClosed) return this.rangePool;
     if (this.rangePool?.broken) return this.rangePool; // stays broken: reads go to the adapter
     this.rangePool = null;
-    if (this.options.offloadRangeReads === false || !(adapter instanceof S3Adapter) || rangeFetchWorkers() === 0) return null;
+    const source = this.rangeSource;
+    if (this.options.offloadRangeReads === false || !source || rangeFetchWorkers() === 0) return null;
     try {
-      this.rangePool = new RangeFetchPool(adapter.config);
+      this.rangePool = new RangeFetchPool(source);
     } catch (err) {
       log.warn(`Range reads stay on the event thread: ${errorMessage(err)}`);
     }
@@ -205,7 +205,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
    */
   private rangeReaderFor(adapter: StorageAdapter): RangeReader | (RangeReader & BlockRangeReader) | StorageAdapter {
     if (!hasReadRange(adapter)) return adapter;
-    const pool = this.ensureRangePool(adapter);
+    const pool = this.ensureRangePool();
     const direct = (key: string, start: number, end: number, opts?: { ifMatch?: string | null }): Promise<Buffer> =>
       pool
         ? pool.readRange(key, start, end, opts).catch((err: unknown) => {
@@ -261,7 +261,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
   }
 
   private notify(phase: HydrationPhase, fields: HydrationFields): void {
-    (this.options.notify ?? notifyHydration)(phase, fields);
+    this.options.notify?.(phase, fields);
   }
 
   /** Size and entity tag of the object without a request, when the listing or a ghost record knows them. */
@@ -346,8 +346,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     const expected = known && known.size > 0 ? known.size : null;
     this.notify('start', { remotePath: key, reason, bytesDownloaded: 0, totalBytes: expected });
     const temp = fullPath + HYDRATING_TEMP_SUFFIX;
-    this.watcherIgnoredFiles.add(fullPath);
-    this.watcherIgnoredFiles.add(temp);
+    const release = this.paths.holdAll([fullPath, temp]);
     try {
       const ghostStat = await statFingerprint(fullPath);
       if (!ghostStat || ghostStat.size !== 0) return false;
@@ -372,7 +371,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
       } else {
         throw new Error('Unsupported stream type from adapter');
       }
-      noteSystemRemoval(fullPath);
+      this.paths.noteRemoval(fullPath);
       const replaced = await replaceIfUnchanged(temp, fullPath, ghostStat, async () => this.ghosts?.get(key) != null);
       if (!replaced) {
         log.info(`Hydration dropped for ${key}: the file changed while it downloaded`);
@@ -382,9 +381,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
       const size = (await fsp.stat(fullPath)).size;
       log.info(`Hydration complete: ${key} (${size} bytes)`);
       this.notify('done', { remotePath: key, reason, bytesDownloaded: size, totalBytes: size });
-      const record = this.options.recordDownload
-        ?? ((a: StorageAdapter, p: string, k: string, c: string) => recordAfterSuccessfulDownload(a, p, k, c));
-      void record(adapter, fullPath, key, this.connection).catch((err: unknown) => {
+      void this.options.recordDownload?.(adapter, fullPath, key, this.connection).catch((err: unknown) => {
         log.warn(`recordAfterSuccessfulDownload: ${errorMessage(err)}`);
       });
       return true;
@@ -394,11 +391,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
       await removeQuietly(temp);
       return false;
     } finally {
-      const t = setTimeout(() => {
-        this.watcherIgnoredFiles.delete(fullPath);
-        this.watcherIgnoredFiles.delete(temp);
-      }, SYSTEM_WRITE_IGNORE_MS);
-      t.unref?.();
+      setTimeout(release, SYSTEM_WRITE_IGNORE_MS).unref?.();
     }
   }
 

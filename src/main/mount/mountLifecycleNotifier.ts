@@ -1,22 +1,16 @@
-import { errorMessage, log } from '../logger.ts';
+import type { MountPhase, MountState } from '../../shared/ipcContract.ts';
+import type { EventHub } from '../core/eventHub.ts';
+import { log } from '../logger.ts';
 
 /**
- * The drive's mount lifecycle: one current state record, replaced as a whole on every change,
- * pushed to every open window and shown in the tray tooltip. Lower layers never reach the
- * window or the tray themselves: start-up installs the window sink, and the tray installs the
- * tooltip hook when it is created. Readers always get a copy.
+ * The drive's mount lifecycle: one current state record, replaced as a whole on every change
+ * and sent as the `mount-lifecycle` event of the core's event hub. The window forwards it to
+ * the page and the tray shows `mountTooltipForPhase` of it; lower layers never reach either.
+ * Readers always get a copy.
  */
 
-export type MountLifecyclePhase = 'idle' | 'hydrating' | 'mounting' | 'ready' | 'failed';
-
-export interface MountLifecycleState {
-  phase: MountLifecyclePhase | string;
-  /** Present on every state set through `notifyMountLifecycle`; the start state has only phase and ts. */
-  detail?: string;
-  driveLetter?: string;
-  mountStack?: string;
-  ts: number;
-}
+export type { MountPhase };
+export type MountLifecycleState = MountState;
 
 export interface MountLifecycleFields {
   detail?: string;
@@ -24,12 +18,15 @@ export interface MountLifecycleFields {
   mountStack?: string;
 }
 
-export type MountLifecycleWindowSink = (state: MountLifecycleState) => void;
-export type MountTrayTooltipHook = (text: string) => void;
+export interface MountLifecycle {
+  /** A copy of the current state. */
+  get(): MountLifecycleState;
+  notify(phase: MountPhase, fields?: MountLifecycleFields): void;
+}
 
 const PRODUCT_NAME = 'Corvane';
 
-const TOOLTIP_BY_PHASE: Record<MountLifecyclePhase, string> = {
+const TOOLTIP_BY_PHASE: Record<MountPhase, string> = {
   idle: PRODUCT_NAME,
   hydrating: 'Corvane — preparing drive (syncing file list)…',
   mounting: 'Corvane — mounting your cloud drive…',
@@ -37,59 +34,27 @@ const TOOLTIP_BY_PHASE: Record<MountLifecyclePhase, string> = {
   failed: 'Corvane — drive setup failed (open app for details)',
 };
 
-let state: MountLifecycleState = { phase: 'idle', ts: Date.now() };
-let windowSink: MountLifecycleWindowSink | null = null;
-let tooltipHook: MountTrayTooltipHook | null = null;
-
 export function mountTooltipForPhase(phase: string): string {
-  return Object.hasOwn(TOOLTIP_BY_PHASE, phase) ? TOOLTIP_BY_PHASE[phase as MountLifecyclePhase] : PRODUCT_NAME;
+  return Object.hasOwn(TOOLTIP_BY_PHASE, phase) ? TOOLTIP_BY_PHASE[phase as MountPhase] : PRODUCT_NAME;
 }
 
-/**
- * Installs the function that sends the state to every window that exists and is not being
- * destroyed (start-up owns the windows). Pass null to remove it.
- */
-export function setMountLifecycleWindowSink(fn: MountLifecycleWindowSink | null): void {
-  windowSink = fn;
-}
-
-export function setMountTrayTooltipHook(fn: MountTrayTooltipHook | null): void {
-  tooltipHook = fn;
-}
-
-export function getMountLifecycleState(): MountLifecycleState {
-  return { ...state };
-}
-
-export function notifyMountLifecycle(phase: MountLifecyclePhase | string, fields: MountLifecycleFields = {}): void {
-  const next: Required<MountLifecycleState> = {
-    phase,
-    detail: fields.detail ?? '',
-    driveLetter: fields.driveLetter ?? '',
-    mountStack: fields.mountStack ?? '',
-    ts: Date.now(),
+/** Starts `idle` at `now()`; every change is emitted on `events` (listeners' failures stay theirs). */
+export function createMountLifecycle(events: Pick<EventHub, 'emit'>, now: () => number = Date.now): MountLifecycle {
+  let state: MountLifecycleState = { phase: 'idle', ts: now() };
+  return {
+    get: () => ({ ...state }),
+    notify(phase, fields = {}) {
+      state = {
+        phase,
+        detail: fields.detail ?? '',
+        driveLetter: fields.driveLetter ?? '',
+        mountStack: fields.mountStack ?? '',
+        ts: now(),
+      };
+      events.emit('mount-lifecycle', { ...state });
+      const line = `Mount lifecycle: ${phase}${state.detail ? ` — ${state.detail}` : ''}`;
+      if (phase === 'failed') log.warn(line);
+      else if (phase === 'hydrating' || phase === 'mounting') log.info(line);
+    },
   };
-  state = next;
-  try {
-    windowSink?.({ ...state });
-  } catch (err) {
-    // A window that went away mid-send is not a lifecycle failure.
-    log.debug(`Mount lifecycle push failed: ${errorMessage(err)}`);
-  }
-  try {
-    tooltipHook?.(mountTooltipForPhase(phase));
-  } catch (err) {
-    // The tray may be gone (quit) or not ready; the tooltip is cosmetic.
-    log.debug(`Mount tray tooltip failed: ${errorMessage(err)}`);
-  }
-  const line = `Mount lifecycle: ${phase}${next.detail ? ` — ${next.detail}` : ''}`;
-  if (phase === 'failed') log.warn(line);
-  else if (phase === 'hydrating' || phase === 'mounting') log.info(line);
-}
-
-/** Puts the notifier back to its start state, hooks removed. For tests. */
-export function resetMountLifecycleForTests(now = Date.now()): void {
-  state = { phase: 'idle', ts: now };
-  windowSink = null;
-  tooltipHook = null;
 }

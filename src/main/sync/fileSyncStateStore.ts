@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { userDataDir } from '../appPaths.ts';
 import { GhostRegistry } from './ghostRegistry.ts';
 
 /**
@@ -188,18 +187,4 @@ export class FileSyncStateStore {
   close(): void {
     if (this.db.open) this.db.close();
   }
-}
-
-let instance: FileSyncStateStore | null = null;
-
-/** The process's store, opened in the user-data folder on first use. */
-export function getFileSyncStateStore(): FileSyncStateStore {
-  instance ??= new FileSyncStateStore(path.join(userDataDir(), FILE_SYNC_STATE_DB));
-  return instance;
-}
-
-/** Closes the process's store; the next `getFileSyncStateStore` opens it again. */
-export function closeFileSyncStateStore(): void {
-  instance?.close();
-  instance = null;
 }

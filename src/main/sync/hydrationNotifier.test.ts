@@ -1,28 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  fileNameFromRemotePath, notifyHydration, setHydrationDesktopNotifier, setHydrationPageHook, setHydrationTrayHook,
-  type HydrationEvent,
-} from './hydrationNotifier.ts';
+import { describe, expect, it } from 'vitest';
+import { createEventHub } from '../core/eventHub.ts';
+import { attachHydrationNotices, createHydrationNotifier, fileNameFromRemotePath, type HydrationEvent } from './hydrationNotifier.ts';
 
 function capture(notifyOnHydrate = true) {
+  const events = createEventHub();
   const page: HydrationEvent[] = [];
   const tray: HydrationEvent[] = [];
   const notices: Array<[string, string]> = [];
-  setHydrationPageHook((e) => page.push(e));
-  setHydrationTrayHook((e) => tray.push(e));
-  setHydrationDesktopNotifier({ notifyOnHydrate: () => notifyOnHydrate, post: (t, b) => { notices.push([t, b]); } });
-  return { page, tray, notices };
+  events.on('hydration-event', (e) => page.push(e));
+  events.on('hydration-event', (e) => tray.push(e));
+  attachHydrationNotices(events, { notifyOnHydrate: () => notifyOnHydrate, post: (t, b) => { notices.push([t, b]); } });
+  return { page, tray, notices, notifyHydration: createHydrationNotifier(events) };
 }
-
-afterEach(() => {
-  setHydrationPageHook(null);
-  setHydrationTrayHook(null);
-  setHydrationDesktopNotifier(null);
-});
 
 describe('notifyHydration', () => {
   it('thins progress to one event per 400 ms per file and always sends done', () => {
     const c = capture();
+    const notifyHydration = c.notifyHydration;
     for (let t = 0; t <= 2000; t += 50) notifyHydration('progress', { remotePath: 'a/big.iso', bytesDownloaded: t }, 10_000 + t);
     notifyHydration('progress', { remotePath: 'b/other.iso' }, 10_050);
     notifyHydration('done', { remotePath: 'a/big.iso', bytesDownloaded: 5, totalBytes: 5 }, 12_010);
@@ -40,14 +34,14 @@ describe('notifyHydration', () => {
     ['failure with the setting off', 'failed', { detail: 'boom' }, false, null],
   ] as const)('desktop notice: %s', (_name, phase, fields, setting, expected) => {
     const c = capture(setting);
-    notifyHydration(phase, { remotePath: 'videos/clip.mp4', ...fields });
+    c.notifyHydration(phase, { remotePath: 'videos/clip.mp4', ...fields });
     expect(c.notices).toEqual(expected ? [expected] : []);
     expect(c.page).toHaveLength(1);
   });
 
   it('drops a call without a remote path', () => {
     const c = capture();
-    expect(notifyHydration('start', { remotePath: '' })).toBeNull();
+    expect(c.notifyHydration('start', { remotePath: '' })).toBeNull();
     expect(c.page).toEqual([]);
   });
 

@@ -1,27 +1,19 @@
+import type { HydrationEventPayload } from '../../shared/ipcContract.ts';
+import type { EventHub, EventListener } from '../core/eventHub.ts';
 import { errorMessage, log } from '../logger.ts';
 
 /**
  * Hydration events: full downloads of ghost files (start, progress, done, failed).
  *
- * Core code sends through `notifyHydration` and never reaches for the window, the tray or the
- * desktop: start-up installs the page push (`setHydrationPageHook`), the tray hook
- * (`setHydrationTrayHook`) and the desktop notice poster (`setHydrationDesktopNotifier`).
+ * The hydrating file system sends through a `HydrationNotifier`, which emits the
+ * `hydration-event` of the core's event hub; the window, the tray and the desktop notices
+ * (`attachHydrationNotices`) listen there, and core code never reaches for any of them.
  * Progress is thinned to one event per 400 ms per remote path; start, done and failed always go
  * through. Sending never fails its caller.
  */
 
-export type HydrationPhase = 'start' | 'progress' | 'done' | 'failed';
-
-export interface HydrationEvent {
-  phase: HydrationPhase;
-  remotePath: string;
-  fileName: string;
-  reason: string | null;
-  bytesDownloaded?: number;
-  totalBytes: number | null;
-  detail: string;
-  ts: number;
-}
+export type HydrationPhase = HydrationEventPayload['phase'];
+export type HydrationEvent = HydrationEventPayload;
 
 export interface HydrationFields {
   remotePath: string;
@@ -31,8 +23,6 @@ export interface HydrationFields {
   detail?: string | null;
 }
 
-export type HydrationHook = (event: HydrationEvent) => void;
-
 /** Posts a desktop notice; `notifyOnHydrate` is the user's setting (Settings store). */
 export interface HydrationDesktopNotifier {
   notifyOnHydrate(): boolean;
@@ -40,23 +30,6 @@ export interface HydrationDesktopNotifier {
 }
 
 export const PROGRESS_THROTTLE_MS = 400;
-
-let pageHook: HydrationHook | null = null;
-let trayHook: HydrationHook | null = null;
-let desktop: HydrationDesktopNotifier | null = null;
-const lastProgressAt = new Map<string, number>();
-
-export function setHydrationPageHook(hook: HydrationHook | null | undefined): void {
-  pageHook = typeof hook === 'function' ? hook : null;
-}
-
-export function setHydrationTrayHook(hook: HydrationHook | null | undefined): void {
-  trayHook = typeof hook === 'function' ? hook : null;
-}
-
-export function setHydrationDesktopNotifier(notifier: HydrationDesktopNotifier | null | undefined): void {
-  desktop = notifier ?? null;
-}
 
 /** Last segment of the key after trailing separators; the key itself, or "file", when empty. */
 export function fileNameFromRemotePath(remotePath: string, platform: NodeJS.Platform = process.platform): string {
@@ -75,8 +48,7 @@ export function formatNoticeSize(bytes: unknown): string {
   return `${(n / 1024 ** 3).toFixed(2)} GB`;
 }
 
-function postNotice(event: HydrationEvent): void {
-  if (!desktop) return;
+function postNotice(desktop: HydrationDesktopNotifier, event: HydrationEvent): void {
   try {
     const setting = desktop.notifyOnHydrate();
     let title: string | null = null;
@@ -98,36 +70,38 @@ function postNotice(event: HydrationEvent): void {
 }
 
 /** Builds, throttles and sends one event; answers it, or null when it was dropped. */
-export function notifyHydration(phase: HydrationPhase, fields: HydrationFields, now = Date.now()): HydrationEvent | null {
-  const remotePath = fields.remotePath ?? '';
-  if (!remotePath) return null;
-  if (phase === 'progress') {
-    const last = lastProgressAt.get(remotePath);
-    if (last !== undefined && now - last < PROGRESS_THROTTLE_MS) return null;
-    lastProgressAt.set(remotePath, now);
-  } else if (phase === 'done' || phase === 'failed') {
-    lastProgressAt.delete(remotePath);
-  }
-  const total = fields.totalBytes;
-  const event: HydrationEvent = {
-    phase,
-    remotePath,
-    fileName: fileNameFromRemotePath(remotePath),
-    reason: fields.reason ?? null,
-    totalBytes: typeof total === 'number' && Number.isFinite(total) ? total : null,
-    detail: fields.detail ?? '',
-    ts: now,
-  };
-  if (typeof fields.bytesDownloaded === 'number') event.bytesDownloaded = fields.bytesDownloaded;
-  for (const [name, hook] of [['page', pageHook], ['tray', trayHook]] as const) {
-    if (!hook) continue;
-    try {
-      hook(event);
-    } catch (err) {
-      // A broken window or tray must not fail the download that raised the event.
-      log.warn(`Hydration ${name} hook failed: ${errorMessage(err)}`);
+export type HydrationNotifier = (phase: HydrationPhase, fields: HydrationFields, now?: number) => HydrationEvent | null;
+
+export function createHydrationNotifier(events: Pick<EventHub, 'emit'>): HydrationNotifier {
+  const lastProgressAt = new Map<string, number>();
+  return (phase, fields, now = Date.now()) => {
+    const remotePath = fields.remotePath ?? '';
+    if (!remotePath) return null;
+    if (phase === 'progress') {
+      const last = lastProgressAt.get(remotePath);
+      if (last !== undefined && now - last < PROGRESS_THROTTLE_MS) return null;
+      lastProgressAt.set(remotePath, now);
+    } else if (phase === 'done' || phase === 'failed') {
+      lastProgressAt.delete(remotePath);
     }
-  }
-  postNotice(event);
-  return event;
+    const total = fields.totalBytes;
+    const event: HydrationEvent = {
+      phase,
+      remotePath,
+      fileName: fileNameFromRemotePath(remotePath),
+      reason: fields.reason ?? null,
+      totalBytes: typeof total === 'number' && Number.isFinite(total) ? total : null,
+      detail: fields.detail ?? '',
+      ts: now,
+    };
+    if (typeof fields.bytesDownloaded === 'number') event.bytesDownloaded = fields.bytesDownloaded;
+    events.emit('hydration-event', event);
+    return event;
+  };
+}
+
+/** Posts the desktop notices of hydration events (start and failure, when the setting allows). Answers the unsubscribe. */
+export function attachHydrationNotices(events: Pick<EventHub, 'on'>, desktop: HydrationDesktopNotifier): () => void {
+  const listener: EventListener<'hydration-event'> = (event) => postNotice(desktop, event);
+  return events.on('hydration-event', listener);
 }

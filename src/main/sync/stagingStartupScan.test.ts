@@ -17,7 +17,7 @@ async function world(files: Record<string, string>, recorded: string[], options:
   const queue = new TransferQueue(path.join(dir, 'transfers.db'));
   onTestFinished(() => { queue.close(); store.close(); });
   for (const key of recorded) store.upsert({ remote_path: key, last_local_sha256: 'd', last_remote_etag: '"e"', connection: CONN });
-  const scan = new StagingStartupScan({ stagingDir, store, queue, ...options });
+  const scan = new StagingStartupScan({ stagingDir, store, queue, ignored: new Set(), busy: () => false, ...options });
   onTestFinished(() => scan.stop());
   const listed = new Map(recorded.map((k) => [k, '"e"'] as const));
   const facts = { connection: CONN, startedAt: Date.now() + 60_000, listed, isCurrent: () => true };

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, log } from '../logger.ts';
 import { stagingPathForKey } from '../stagingPathPolicy.ts';
-import { stagingSyncState, watcherIgnoredFiles } from '../stagingSyncState.ts';
+import type { PathLookup } from '../stagingSyncState.ts';
 import { sha256StableFile, type StableDigest } from './fileContentHash.ts';
 import type { FileSyncStateStore } from './fileSyncStateStore.ts';
 import type { GhostRegistry } from './ghostRegistry.ts';
@@ -89,8 +89,8 @@ export interface StagingStartupScanOptions {
   stagingDir: string;
   store: ScanStore;
   queue: ScanQueue;
-  /** Paths the system is writing or removing right now. */
-  ignored?: ReadonlySet<string>;
+  /** Paths the system is writing or removing right now (`StagingPathHolds`). */
+  ignored: PathLookup;
   /** Hands a path the system holds to the staging watcher (`deferStagingChange`). */
   deferToWatcher?: (fullPath: string) => void;
   platform?: NodeJS.Platform;
@@ -100,7 +100,7 @@ export interface StagingStartupScanOptions {
    */
   startedAt?: number;
   /** True while a listing run is in flight; the fallback run waits for it. */
-  busy?: () => boolean;
+  busy: () => boolean;
   /** The connection a file kept by a switch of connection belongs to (null: an ordinary file). */
   keptFor?: (rel: string) => string | null;
   /** Delay of the fallback run after a complete listing; null: none (the caller runs `runPending`). */
@@ -109,7 +109,7 @@ export interface StagingStartupScanOptions {
 
 export class StagingStartupScan {
   private readonly stagingDir: string;
-  private readonly ignored: ReadonlySet<string>;
+  private readonly ignored: PathLookup;
   private readonly platform: NodeJS.Platform;
   private readonly startedAt: number;
   private readonly scanned = new Set<string>();
@@ -124,7 +124,7 @@ export class StagingStartupScan {
 
   constructor(private readonly o: StagingStartupScanOptions) {
     this.stagingDir = path.resolve(o.stagingDir);
-    this.ignored = o.ignored ?? watcherIgnoredFiles;
+    this.ignored = o.ignored;
     this.platform = o.platform ?? process.platform;
     this.startedAt = o.startedAt ?? Date.now();
   }
@@ -168,8 +168,7 @@ export class StagingStartupScan {
     this.fallbackTimer = setTimeout(() => {
       this.fallbackTimer = null;
       if (!this.pending) return;
-      const busy = this.o.busy ?? (() => stagingSyncState.inFlight);
-      if (busy()) this.scheduleFallback(STARTUP_SCAN_BUSY_RECHECK_MS);
+      if (this.o.busy()) this.scheduleFallback(STARTUP_SCAN_BUSY_RECHECK_MS);
       else void this.runPending();
     }, delayMs);
     this.fallbackTimer.unref?.();

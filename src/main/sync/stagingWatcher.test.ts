@@ -7,7 +7,7 @@ import { TransferQueue } from '../transferManager/TransferQueue.ts';
 import { sha256File } from './fileContentHash.ts';
 import { FileSyncStateStore } from './fileSyncStateStore.ts';
 import {
-  deferStagingChange, reconcileDeferredChanges, startStagingWatcher, type JobSink, type StagingWatcherOptions, type WatcherJob,
+  startStagingWatcher, type JobSink, type StagingWatcherOptions, type WatcherJob,
 } from './stagingWatcher.ts';
 
 const CONN = 'conn-1';
@@ -148,8 +148,8 @@ describe('staging watcher: symbolic links', () => {
     await fs.writeFile(path.join(outside, 'secret.txt'), 'not the drive\'s');
     const t = await setup();
     await fs.symlink(outside, t.at('linked'));
-    deferStagingChange(t.at('linked/secret.txt'));
-    await reconcileDeferredChanges();
+    t.watcher.deferChange(t.at('linked/secret.txt'));
+    await t.watcher.reconcileDeferredChanges();
     expect(t.jobs).toEqual([]);
     expect(t.hasLine('Watcher: not uploading linked/secret.txt: its folder is reached through a symbolic link (links are not followed; a link is not content of the drive)')).toBe(true);
   });
@@ -164,7 +164,7 @@ describe('staging watcher: symbolic links', () => {
     const jobs: WatcherJob[] = [];
     const watcher = startStagingWatcher(staging, {
       queue: { addJob: (job) => jobs.push(job) }, connection: () => CONN, store,
-      ignored: new Set(), syncState: { inFlight: false, watcherQuietUntil: 0 },
+      ignored: new Set(), removals: new Set(), syncState: { inFlight: false, watcherQuietUntil: 0 },
     });
     onTestFinished(async () => { await watcher.close(); store.close(); });
     await watcher.ready;
@@ -200,7 +200,7 @@ describe('staging watcher: deletions', () => {
       // Nothing goes while the system holds the path; once it lets go, only the user's delete does.
       expect(t.jobs).toEqual([]);
       t.ignored.delete(t.at(key));
-      await reconcileDeferredChanges();
+      await t.watcher.reconcileDeferredChanges();
     }
     expect(t.jobs).toEqual(type ? [{ type, localPath: null, remotePath: key, size: null, connection: CONN }] : []);
     if (line) expect(t.lines).toContain(line);
@@ -240,14 +240,14 @@ describe('staging watcher: changes during a listing run and its quiet window', (
     expect(t.lines).toContain('Watcher: skipped add (sync/ignored): new.txt');
 
     // While the run is in flight nothing is examined.
-    expect(await reconcileDeferredChanges()).toMatchObject({ queued: 0, kept: 9 });
+    expect(await t.watcher.reconcileDeferredChanges()).toMatchObject({ queued: 0, kept: 9 });
     expect(t.jobs).toEqual([]);
 
     // The run ended; its quiet window is still open and the listing still holds its own paths.
     // The user's changes go at once: a poll as frequent as the window would otherwise hold them for good.
     t.syncState.inFlight = false;
     t.syncState.watcherQuietUntil = Date.now() + 60_000;
-    expect(await reconcileDeferredChanges()).toMatchObject({ queued: 5, kept: 4 });
+    expect(await t.watcher.reconcileDeferredChanges()).toMatchObject({ queued: 5, kept: 4 });
     const expected = [
       { type: 'RECYCLE', localPath: null, remotePath: 'del.txt', size: null, connection: CONN },
       { type: 'UPLOAD', localPath: t.at('edit.txt'), remotePath: 'edit.txt', size: 2, connection: CONN },
@@ -259,7 +259,7 @@ describe('staging watcher: changes during a listing run and its quiet window', (
     expect([...t.jobs].sort(byKey)).toEqual(expected);
 
     for (const p of listingPaths) t.ignored.delete(p);
-    await reconcileDeferredChanges();
+    await t.watcher.reconcileDeferredChanges();
     expect(t.watcher.deferredCount()).toBe(0);
     expect([...t.jobs].sort(byKey)).toEqual(expected);
   });
@@ -271,7 +271,7 @@ describe('staging watcher: changes during a listing run and its quiet window', (
     await t.write('same.txt', 'unchanged');
     await waitFor('the quiet skip line', () => t.hasLine('Watcher: skipped change (post-sync quiet): same.txt'));
     t.syncState.watcherQuietUntil = 0;
-    await reconcileDeferredChanges();
+    await t.watcher.reconcileDeferredChanges();
     expect(t.jobs).toEqual([]);
     expect(t.watcher.deferredCount()).toBe(0);
   });
@@ -283,7 +283,7 @@ describe('staging watcher: changes during a listing run and its quiet window', (
     await fs.truncate(t.at('cached.bin'), 0);
     await waitFor('the held-back change', () => t.watcher.deferredCount() === 1);
     t.ignored.delete(t.at('cached.bin'));
-    await reconcileDeferredChanges();
+    await t.watcher.reconcileDeferredChanges();
     expect(t.jobs).toEqual([]);
     expect(t.watcher.deferredCount()).toBe(0);
   });
@@ -300,14 +300,14 @@ describe('staging watcher: changes during a listing run and its quiet window', (
     await waitFor('the failure line', () => t.lines.some((l) => l.includes('failed: database is locked')));
     await t.watcher.whenIdle();
     expect(t.watcher.deferredCount()).toBe(1);
-    await reconcileDeferredChanges();
+    await t.watcher.reconcileDeferredChanges();
     expect(jobs).toEqual([{ type: 'UPLOAD', localPath: t.at('saved.txt'), remotePath: 'saved.txt', size: 9, connection: CONN }]);
   });
 
   it('queues a file the listing handed over because its content is not in the bucket', async () => {
     const t = await setup({ 'kept.txt': 'only here' });
-    deferStagingChange(t.at('kept.txt'));
-    await reconcileDeferredChanges();
+    t.watcher.deferChange(t.at('kept.txt'));
+    await t.watcher.reconcileDeferredChanges();
     expect(t.jobs).toEqual([{ type: 'UPLOAD', localPath: t.at('kept.txt'), remotePath: 'kept.txt', size: 9, connection: CONN }]);
   });
 });
@@ -322,8 +322,8 @@ describe('staging watcher: files kept at a switch of connection', () => {
   ])('queues a kept file for the connection it was written under when $name', async ({ handOver }) => {
     const t = await setup(handOver ? { 'kept/a.txt': 'for the old bucket' } : {}, undefined, { keptFor });
     if (handOver) {
-      deferStagingChange(t.at('kept/a.txt'));
-      await reconcileDeferredChanges();
+      t.watcher.deferChange(t.at('kept/a.txt'));
+      await t.watcher.reconcileDeferredChanges();
     } else {
       await t.write('kept/a.txt', 'for the old bucket');
       await waitFor('the upload job', () => t.jobs.length > 0);
@@ -348,8 +348,8 @@ describe('staging watcher: queue and lifecycle', () => {
     await fs.rm(t.at('doc.txt'));
     await waitFor('the recycle', () => queue.getClientJobs().length === 1);
     await t.watcher.whenIdle();
-    deferStagingChange(t.at('doc.txt')); // the listing hands the same missing file over later
-    await reconcileDeferredChanges();
+    t.watcher.deferChange(t.at('doc.txt')); // the listing hands the same missing file over later
+    await t.watcher.reconcileDeferredChanges();
     expect(kinds()).toEqual(['RECYCLE']);
     expect(t.hasLine('Watcher: skipped unlink (removal already queued): doc.txt')).toBe(true);
 
@@ -384,7 +384,7 @@ describe('staging watcher: queue and lifecycle', () => {
     let connection: string | null = null;
     const watcher = startStagingWatcher(staging, {
       queue: { addJob: (job) => jobs.push(job) }, connection: () => connection, store,
-      ignored: new Set(), syncState: { inFlight: false, watcherQuietUntil: 0 },
+      ignored: new Set(), removals: new Set(), syncState: { inFlight: false, watcherQuietUntil: 0 },
     });
     onTestFinished(async () => { await watcher.close(); store.close(); });
     await watcher.ready;
@@ -392,7 +392,7 @@ describe('staging watcher: queue and lifecycle', () => {
     await waitFor('the held-back change', () => watcher.deferredCount() === 1);
     expect(jobs).toEqual([]);
     connection = CONN;
-    await reconcileDeferredChanges();
+    await watcher.reconcileDeferredChanges();
     expect(jobs).toEqual([{ type: 'UPLOAD', localPath: path.join(staging, 'offline.txt'), remotePath: 'offline.txt', size: 25, connection: CONN }]);
   });
 

@@ -3,9 +3,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { errorMessage, log } from '../logger.ts';
-import { stagingSyncState, systemRemovals, watcherIgnoredFiles } from '../stagingSyncState.ts';
+import type { PathLookup, StagingSyncState } from '../stagingSyncState.ts';
 import { sha256File } from './fileContentHash.ts';
-import { getFileSyncStateStore, type FileSyncStateStore } from './fileSyncStateStore.ts';
+import type { FileSyncStateStore } from './fileSyncStateStore.ts';
 import { LINK_REFUSAL_TEXT, linkRefusal } from './stagingLinks.ts';
 import {
   clientTransferBlock, clientTransferSkipLine, isDeferrableBlock, isRecycleBinRemotePath, watcherIgnorePath,
@@ -84,11 +84,12 @@ export interface StagingWatcherOptions {
    * staging connection marker). Takes the "/"-separated staging-relative path.
    */
   keptFor?: (key: string) => string | null;
-  store?: WatcherStore;
-  ignored?: ReadonlySet<string>;
-  /** Paths the system is removing or renaming away (`systemRemovals`). */
-  removals?: ReadonlySet<string>;
-  syncState?: { readonly inFlight: boolean; readonly watcherQuietUntil: number };
+  store: WatcherStore;
+  /** Paths the system is writing or removing (`StagingPathHolds`). */
+  ignored: PathLookup;
+  /** Paths the system is removing or renaming away (`StagingPathHolds.removing`). */
+  removals: PathLookup;
+  syncState: Readonly<StagingSyncState>;
   now?: () => number;
 }
 
@@ -132,41 +133,13 @@ interface DeferredEntry {
   systemRemoved: boolean;
 }
 
-const running = new Set<StagingWatcherImpl>();
-
 /**
  * Starts the watcher on `stagingDir` (created when missing): the whole tree, files present
  * at start produce no events, `watcherIgnorePath` decides what is not watched, and an add or
  * change is reported once the size has been stable for 2000 ms (checked every 100 ms).
  */
 export function startStagingWatcher(stagingDir: string, options: StagingWatcherOptions): StagingWatcher {
-  const w = new StagingWatcherImpl(path.resolve(stagingDir), options);
-  running.add(w);
-  return w;
-}
-
-/**
- * For the listing: call when its quiet window ends. Every running watcher examines the
- * changes it held back during the run and the window; user changes become jobs, the
- * listing's own writes are dropped. Safe to call at any time and more than once; while a
- * window is still open nothing is examined and the watcher retries by itself.
- */
-export async function reconcileDeferredChanges(): Promise<DeferredReconcileResult> {
-  const total: DeferredReconcileResult = { queued: 0, dropped: 0, kept: 0 };
-  for (const r of await Promise.all([...running].map((w) => w.reconcileDeferredChanges()))) {
-    total.queued += r.queued;
-    total.dropped += r.dropped;
-    total.kept += r.kept;
-  }
-  return total;
-}
-
-/**
- * For the listing's prune and the staging clear: a file kept because its content is not in
- * the bucket is handed to the running watchers, which queue it once no window is open.
- */
-export function deferStagingChange(fullPath: string): void {
-  for (const w of running) w.deferChange(fullPath);
+  return new StagingWatcherImpl(path.resolve(stagingDir), options);
 }
 
 class StagingWatcherImpl implements StagingWatcher {
@@ -176,9 +149,9 @@ class StagingWatcherImpl implements StagingWatcher {
   private readonly currentConnection: () => string | null;
   private readonly keptFor: (key: string) => string | null;
   private readonly store: WatcherStore;
-  private readonly ignored: ReadonlySet<string>;
-  private readonly removals: ReadonlySet<string>;
-  private readonly syncState: { readonly inFlight: boolean; readonly watcherQuietUntil: number };
+  private readonly ignored: PathLookup;
+  private readonly removals: PathLookup;
+  private readonly syncState: Readonly<StagingSyncState>;
   private readonly now: () => number;
   private readonly deferred = new Map<string, DeferredEntry>();
   /** The staging folder with links resolved: the folder itself may be a link the user set up. */
@@ -194,10 +167,10 @@ class StagingWatcherImpl implements StagingWatcher {
     this.queue = options.queue;
     this.currentConnection = options.connection;
     this.keptFor = options.keptFor ?? (() => null);
-    this.store = options.store ?? getFileSyncStateStore();
-    this.ignored = options.ignored ?? watcherIgnoredFiles;
-    this.removals = options.removals ?? systemRemovals;
-    this.syncState = options.syncState ?? stagingSyncState;
+    this.store = options.store;
+    this.ignored = options.ignored;
+    this.removals = options.removals;
+    this.syncState = options.syncState;
     this.now = options.now ?? Date.now;
     fs.mkdirSync(stagingDir, { recursive: true });
     this.watchRoot = fs.realpathSync(stagingDir);
@@ -271,7 +244,6 @@ class StagingWatcherImpl implements StagingWatcher {
   }
 
   private async doClose(): Promise<void> {
-    running.delete(this);
     if (this.recheckTimer) clearTimeout(this.recheckTimer);
     this.recheckTimer = null;
     if (this.deferred.size > 0) {

@@ -64,7 +64,7 @@ export interface ClientTransferInput {
   key: string;
   /** Absolute staging path, when known. */
   filePath: string | null;
-  ignored: ReadonlySet<string>;
+  ignored: { has(fullPath: string): boolean };
   inFlight: boolean;
   /** End of the quiet window in epoch ms; 0 for none. */
   quietUntil: number;

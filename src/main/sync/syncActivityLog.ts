@@ -3,7 +3,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import writeFileAtomic from 'write-file-atomic';
-import { userDataDir } from '../appPaths.ts';
 
 /**
  * The bounded log of sync events the dashboard shows, in `sync_activity.db`: listing runs,
@@ -163,18 +162,4 @@ export class SyncActivityLog {
   close(): void {
     if (this.db.open) this.db.close();
   }
-}
-
-let instance: SyncActivityLog | null = null;
-
-/** The process's activity log, opened in the user-data folder on first use. */
-export function getSyncActivityLog(): SyncActivityLog {
-  instance ??= new SyncActivityLog(path.join(userDataDir(), SYNC_ACTIVITY_DB));
-  return instance;
-}
-
-/** Closes the process's log; the next `getSyncActivityLog` opens it again. */
-export function closeSyncActivityLog(): void {
-  instance?.close();
-  instance = null;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { errorMessage, log } from '../logger.ts';
 import type { ObjectMetadata } from '../storageAdapters/StorageAdapter.ts';
 import { sha256File, statFingerprint, type StatFingerprint } from './fileContentHash.ts';
-import { getFileSyncStateStore, type FileSyncStateStore } from './fileSyncStateStore.ts';
+import type { FileSyncStateStore } from './fileSyncStateStore.ts';
 import { decideUploadAction, metadataFailedDecision, type UploadDecision } from './syncUploadPolicy.ts';
 
 /**
@@ -42,7 +42,7 @@ export async function evaluateBeforeUpload(
   localPath: string,
   key: string,
   connection: string,
-  store: BaselineStore = getFileSyncStateStore(),
+  store: BaselineStore,
 ): Promise<EvaluatedUpload> {
   const stat = await statFingerprint(localPath);
   if (!stat) throw new Error(`syncBaseline: ${localPath} is not a regular file`);
@@ -100,7 +100,7 @@ export async function recordAfterSuccessfulDownload(
   localPath: string,
   key: string,
   connection: string,
-  store: BaselineStore = getFileSyncStateStore(),
+  store: BaselineStore,
 ): Promise<void> {
   try {
     if (!adapter || typeof adapter.getMetadata !== 'function') return;
@@ -126,9 +126,9 @@ export async function recordAfterSuccessfulUpload(
   localPath: string,
   key: string,
   connection: string,
-  options: { digest?: string; store?: BaselineStore } = {},
+  options: { digest?: string; store: BaselineStore },
 ): Promise<void> {
-  const store = options.store ?? getFileSyncStateStore();
+  const store = options.store;
   try {
     if (!adapter) return;
     const digest = options.digest ?? (await sha256File(localPath));

@@ -1,57 +1,27 @@
-import { errorMessage, log } from '../logger.ts';
+import type { StagingAlertEvent } from '../../shared/ipcContract.ts';
+import type { EventHub } from '../core/eventHub.ts';
+import { log } from '../logger.ts';
 
 /**
  * Staging alerts: the transfer manager skipped or could not carry out an upload the user will
- * want to know about (the object changed in the bucket; the bucket could not be asked).
- *
- * Core code sends through `notifyStagingSyncAlert` and never reaches for the window or the tray:
- * start-up installs the tray hook (`setStagingTrayHook`) and the page push
- * (`setStagingPageHook`). Sending never fails its caller: a failing hook is logged and skipped.
+ * want to know about (the object changed in the bucket; the bucket could not be asked). Sent as
+ * the `staging-alert` event of the core's event hub, to which the window and the tray listen;
+ * sending never fails its caller (the hub keeps a listener's failure to itself).
  */
 
-export type StagingAlertKind = 'conflict' | 'metadata_failed';
+export type StagingAlertKind = StagingAlertEvent['kind'];
+export type StagingAlert = StagingAlertEvent;
 
-export interface StagingAlert {
+export interface StagingAlertInput {
   kind: StagingAlertKind;
-  /** The object's key; empty text when none was given. */
-  remotePath: string;
-  /** The upload policy's reason; empty text when none. */
-  detail: string;
-  /** Time of sending, epoch ms. */
-  ts: number;
+  remotePath?: string | null;
+  detail?: string | null;
 }
 
-export type StagingAlertHook = (alert: StagingAlert) => void;
-
-let trayHook: StagingAlertHook | null = null;
-let pageHook: StagingAlertHook | null = null;
-
-export function setStagingTrayHook(hook: StagingAlertHook | null | undefined): void {
-  trayHook = typeof hook === 'function' ? hook : null;
-}
-
-/** The push to every open window; installed by the bridge once it exists. */
-export function setStagingPageHook(hook: StagingAlertHook | null | undefined): void {
-  pageHook = typeof hook === 'function' ? hook : null;
-}
-
-export function notifyStagingSyncAlert(kind: StagingAlertKind, remotePath: string | null | undefined,
-  detail: string | null | undefined, now = Date.now()): StagingAlert {
-  const alert: StagingAlert = { kind, remotePath: remotePath ?? '', detail: detail ?? '', ts: now };
+/** Stamps, logs and emits one alert; answers it. */
+export function notifyStagingAlert(events: Pick<EventHub, 'emit'> | null, payload: StagingAlertInput, now = Date.now()): StagingAlert {
+  const alert: StagingAlert = { kind: payload.kind, remotePath: payload.remotePath ?? '', detail: payload.detail ?? '', ts: now };
   log.info(`Staging alert: kind=${alert.kind} key=${alert.remotePath} detail=${alert.detail}`);
-  for (const [name, hook] of [['page', pageHook], ['tray', trayHook]] as const) {
-    if (!hook) continue;
-    try {
-      hook(alert);
-    } catch (err) {
-      // A broken window or tray must not fail the job that raised the alert.
-      log.warn(`Staging alert ${name} hook failed: ${errorMessage(err)}`);
-    }
-  }
+  events?.emit('staging-alert', alert);
   return alert;
-}
-
-/** The same, taking the payload as one record. */
-export function notifyStagingAlert(payload: { kind: StagingAlertKind; remotePath?: string | null; detail?: string | null }): StagingAlert {
-  return notifyStagingSyncAlert(payload.kind, payload.remotePath, payload.detail);
 }

@@ -70,7 +70,7 @@ describe('TransferManager work loop', () => {
     upload(rig, 'later.txt', file);
     await new Promise((r) => setTimeout(r, 50));
     expect(rig.jobs()[0]!.status).toBe('PENDING');
-    rig.manager.setAdapter(rig.adapter);
+    rig.manager.setAdapter(rig.adapter, rig.connection);
     await rig.settle();
     expect(await rig.object('later.txt')).toBe('x');
   });
@@ -124,7 +124,7 @@ describe('TransferManager work loop', () => {
     const job = upload(rig, 'docs/a.txt', queued);
     await fs.rm(path.join(rig.staging, ...link.split('/')), { recursive: true });
     await fs.symlink(link === 'docs' ? outside : path.join(outside, 'a.txt'), path.join(rig.staging, ...link.split('/')));
-    rig.manager.setAdapter(rig.adapter);
+    rig.manager.setAdapter(rig.adapter, rig.connection);
     await rig.settle();
     expect(rig.queue.getJob(job.id)).toMatchObject({ status: 'FAILED', lastError: `Local file not uploaded: ${error}` });
     expect(await rig.keys()).toEqual([]);
@@ -157,7 +157,7 @@ describe('TransferManager work loop', () => {
     rig.manager.setAdapter(null);
     const file = await rig.write('doc.txt', 'old');
     upload(rig, 'doc.txt', file);
-    rig.manager.setAdapter(rig.adapter);
+    rig.manager.setAdapter(rig.adapter, rig.connection);
     await rig.settle();
     let recycleFailures = 2;
     rig.manager.setAdapter(withFaults(rig, {
@@ -202,7 +202,7 @@ describe('TransferManager after a killed run', () => {
     for (const key of ['.recycle_bin/big.mov', 'elsewhere.mov']) {
       await s3.send(new CreateMultipartUploadCommand({ Bucket: rig.bucket, Key: key }));
     }
-    rig.manager.setAdapter(rig.adapter);
+    rig.manager.setAdapter(rig.adapter, rig.connection);
     await rig.settle();
     const open = (await s3.send(new ListMultipartUploadsCommand({ Bucket: rig.bucket }))).Uploads ?? [];
     expect(open.map((u) => u.Key)).toEqual(['elsewhere.mov']);
@@ -298,7 +298,7 @@ describe('TransferManager carries moved ghosts and restores out of the recycle b
         else upload(rig, `photos/2024/${k}`, path.join(rig.staging, 'photos', '2024', ...k.split('/')));
       }
     }
-    rig.manager.setAdapter(rig.adapter);
+    rig.manager.setAdapter(rig.adapter, rig.connection);
     const jobs = await rig.settle();
     expect(jobs.every((j) => j.status === 'COMPLETED')).toBe(true);
     expect(await rig.keys()).toEqual(['.recycle_bin/album/one.jpg', '.recycle_bin/album/sub/two.jpg', 'photos/2024/one.jpg', 'photos/2024/sub/two.jpg']);
@@ -401,7 +401,7 @@ describe('TransferManager reconcilePendingUploads', () => {
     const redundant = upload(rig, 'same.txt', same);
     const missing = upload(rig, 'missing.txt', path.join(rig.staging, 'missing.txt'));
     const fresh = upload(rig, 'new.txt', await rig.write('new.txt', 'new'));
-    rig.manager.setAdapter(rig.adapter);
+    rig.manager.setAdapter(rig.adapter, rig.connection);
     await rig.manager.reconcilePendingUploads();
     await rig.settle();
     expect(rig.queue.getJob(redundant.id)!.status).toBe('COMPLETED');

@@ -1,14 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { profileConnectionFingerprint } from '../connectionFingerprint.ts';
-import type { ConnectionProfile } from '../connectionProfile.ts';
 import { errorMessage, log } from '../logger.ts';
-import { getFileSyncStateStore } from '../sync/fileSyncStateStore.ts';
-import { getSyncActivityLog } from '../sync/syncActivityLog.ts';
 import { notifyStagingAlert } from '../sync/syncStagingNotifier.ts';
-import { getTransferQueue, MAX_ATTEMPTS, type TransferJob, type TransferQueue } from './TransferQueue.ts';
+import { MAX_ATTEMPTS, type TransferJob, type TransferQueue } from './TransferQueue.ts';
 import { PendingMoves } from './pendingMoves.ts';
 import {
-  classifyTransferFailure, DEFAULT_RETRY_SETTINGS, outageDelayMs, retryDelayMs, retrySettingsFromEnv, type RetrySettings,
+  classifyTransferFailure, DEFAULT_RETRY_SETTINGS, outageDelayMs, retryDelayMs, type RetrySettings,
 } from './transferRetryPolicy.ts';
 import { UploadRunner, MetadataUnavailableError, type UploadRunnerDeps } from './uploadRunner.ts';
 import { carryMovedKeys, isRecycleBinKey } from './keyCarrier.ts';
@@ -89,6 +85,7 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
   private readonly uploads: UploadRunner;
   private readonly ghostMoveSettleMs: number;
   private readonly binDeleteSettleMs: number;
+  private readonly sendAlert: StagingAlertSender;
   private readonly onJobAdded = (job: TransferJob) => {
     if (job.type === 'DELETE' && isRecycleBinKey(job.remotePath) && job.nextAttemptAt === 0) {
       this.deps.queue.deferJob(job.id, job.createdAt + this.binDeleteSettleMs, null, job.createdAt);
@@ -102,6 +99,7 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
     this.now = deps.now ?? Date.now;
     this.ghostMoveSettleMs = deps.settle?.ghostMoveMs ?? GHOST_MOVE_SETTLE_MS;
     this.binDeleteSettleMs = deps.settle?.binDeleteMs ?? BIN_DELETE_SETTLE_MS;
+    this.sendAlert = deps.sendAlert ?? ((alert) => notifyStagingAlert(null, alert));
     this.moves = new PendingMoves(deps.queue.database);
     const runnerDeps: UploadRunnerDeps = {
       queue: deps.queue,
@@ -109,7 +107,7 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
       activity: deps.activity,
       ghosts: deps.ghosts ?? null,
       moves: this.moves,
-      sendAlert: deps.sendAlert ?? notifyStagingAlert,
+      sendAlert: this.sendAlert,
       now: this.now,
     };
     this.uploads = new UploadRunner(runnerDeps);
@@ -126,14 +124,14 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
   }
 
   /**
-   * Replaces the adapter (none: stop after the job in hand) and starts the work loop. The
-   * connection fingerprint comes from the adapter's profile unless given.
+   * Replaces the adapter (none: stop after the job in hand) and starts the work loop; jobs are
+   * taken under `connection`, the fingerprint of the adapter's connection.
    */
-  setAdapter(adapter: TransferAdapter | null, connection?: string | null): void {
+  setAdapter(adapter: TransferAdapter, connection: string): void;
+  setAdapter(adapter: null): void;
+  setAdapter(adapter: TransferAdapter | null, connection?: string): void {
     this.adapter = adapter;
-    this.connection = adapter
-      ? (connection ?? (profileConnectionFingerprint(adapter.config as Partial<ConnectionProfile> | undefined) || null))
-      : null;
+    this.connection = adapter ? (connection || null) : null;
     this.outageUntil = 0;
     this.consecutiveOutages = 0;
     this.clearWake();
@@ -347,7 +345,7 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
     if (kind === 'permanent') queue.failPermanently(job.id, message, now);
     else queue.updateStatus(job.id, 'FAILED', message, { now, nextAttemptAt: attempts < MAX_ATTEMPTS ? now + retryDelayMs(attempts, this.retry) : 0 });
     if (attempts >= MAX_ATTEMPTS && err instanceof MetadataUnavailableError) {
-      (this.deps.sendAlert ?? notifyStagingAlert)({ kind: 'metadata_failed', remotePath: job.remotePath, detail: err.reason });
+      this.sendAlert({ kind: 'metadata_failed', remotePath: job.remotePath, detail: err.reason });
     }
     this.emit('job-finished', { job, status: 'FAILED', error: message });
   }
@@ -379,26 +377,4 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
     this.clearWake();
     this.deps.queue.off('job-added', this.onJobAdded);
   }
-}
-
-let sharedManager: TransferManager | null = null;
-
-/**
- * The process's transfer manager over the process's queue, sync state and activity log. The
- * staging watcher queues through `getTransferQueue().addJob(...)` (or `queueUpload` & co.);
- * the manager hears of every added job. Retry delays can be tuned with
- * `CORVANE_TRANSFER_{RETRY,OUTAGE}_{BASE,MAX}_MS`.
- */
-export function getTransferManager(): TransferManager {
-  if (!sharedManager) {
-    const store = getFileSyncStateStore();
-    sharedManager = new TransferManager({
-      queue: getTransferQueue(),
-      baselines: store,
-      activity: getSyncActivityLog(),
-      ghosts: store.ghosts,
-      retry: retrySettingsFromEnv(process.env),
-    });
-  }
-  return sharedManager;
 }

@@ -338,11 +338,3 @@ export function migrateTransfersTable(db: Database.Database): void {
     })();
   }
 }
-
-let sharedQueue: TransferQueue | null = null;
-
-/** The process's queue, opened on first use in the user-data folder. */
-export function getTransferQueue(): TransferQueue {
-  sharedQueue ??= new TransferQueue();
-  return sharedQueue;
-}

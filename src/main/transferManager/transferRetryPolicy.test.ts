@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  classifyTransferFailure, outageDelayMs, PERMANENT_FAILURE, retryDelayMs, retrySettingsFromEnv, type RetrySettings,
+  classifyTransferFailure, outageDelayMs, PERMANENT_FAILURE, retryDelayMs, type RetrySettings,
 } from './transferRetryPolicy.ts';
 
 const withCode = (code: string) => Object.assign(new Error(`x ${code}`), { code });
@@ -30,10 +30,5 @@ describe('retry delays', () => {
   it('double per failure and stop at the cap', () => {
     expect([1, 2, 3, 4, 5, 99].map((n) => retryDelayMs(n, settings))).toEqual([100, 200, 400, 800, 1000, 1000]);
     expect([1, 2, 3, 4].map((n) => outageDelayMs(n, settings))).toEqual([50, 100, 200, 300]);
-  });
-
-  it('take positive integer overrides from the environment only', () => {
-    expect(retrySettingsFromEnv({ CORVANE_TRANSFER_RETRY_BASE_MS: '10', CORVANE_TRANSFER_OUTAGE_MAX_MS: '-5' }, settings))
-      .toEqual({ ...settings, retryBaseDelayMs: 10 });
   });
 });

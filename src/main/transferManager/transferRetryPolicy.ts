@@ -97,17 +97,3 @@ export function retryDelayMs(attempts: number, settings: RetrySettings = DEFAULT
 export function outageDelayMs(consecutive: number, settings: RetrySettings = DEFAULT_RETRY_SETTINGS): number {
   return doubling(consecutive, settings.outageBaseDelayMs, settings.outageMaxDelayMs);
 }
-
-/** The settings with `CORVANE_TRANSFER_*_MS` overrides from the environment (positive integers only). */
-export function retrySettingsFromEnv(env: Record<string, string | undefined>, base: RetrySettings = DEFAULT_RETRY_SETTINGS): RetrySettings {
-  const pick = (name: string, fallback: number) => {
-    const n = Number(env[name]);
-    return Number.isInteger(n) && n > 0 ? n : fallback;
-  };
-  return {
-    retryBaseDelayMs: pick('CORVANE_TRANSFER_RETRY_BASE_MS', base.retryBaseDelayMs),
-    retryMaxDelayMs: pick('CORVANE_TRANSFER_RETRY_MAX_MS', base.retryMaxDelayMs),
-    outageBaseDelayMs: pick('CORVANE_TRANSFER_OUTAGE_BASE_MS', base.outageBaseDelayMs),
-    outageMaxDelayMs: pick('CORVANE_TRANSFER_OUTAGE_MAX_MS', base.outageMaxDelayMs),
-  };
-}

@@ -55,6 +55,11 @@ export interface ListBucketsDeps {
 
 export const NOT_CONNECTED = 'Not connected';
 
+/** The figures of one listing of the whole bucket. */
+export function usageFromListing(listing: ListingResult): { storageSize: string; cost: string; fileCount: number; complete: boolean } {
+  return { ...usageDisplayFromTotalBytes(sumListedObjectBytes(listing)), fileCount: listing.length, complete: listing.complete !== false };
+}
+
 export async function getUsage(deps: UsageDeps): Promise<UsageAnswer> {
   try {
     await deps.whenSettingsReady();
@@ -66,10 +71,7 @@ export async function getUsage(deps: UsageDeps): Promise<UsageAnswer> {
     let complete = true;
     if (String(profile.provider ?? '').toLowerCase() === 'aws') {
       const adapter = deps.createAdapter ? deps.createAdapter(profile) : new S3Adapter(profile);
-      const listing = await adapter.list();
-      fileCount = listing.length;
-      ({ storageSize, cost } = usageDisplayFromTotalBytes(sumListedObjectBytes(listing)));
-      complete = listing.complete !== false;
+      ({ storageSize, cost, fileCount, complete } = usageFromListing(await adapter.list()));
     }
     return { success: true, storageSize, cost, fileCount, complete };
   } catch (err) {

@@ -1,0 +1,73 @@
+import { userDataDir } from '../appPaths.ts';
+import { blockCacheMaxBytes } from '../blockCache/BlockCache.ts';
+import { rangeFetchWorkers } from '../blockCache/RangeFetchPool.ts';
+import { resolveBucketPollIntervalMs } from '../bucketPollPolicy.ts';
+import { WEBDAV_PORT } from '../webdavLoopback.ts';
+
+/**
+ * The environment variables a user may set, in one table: tuning and work-arounds, never
+ * preferences (those are settings). The core reads the process environment here once and hands
+ * the values (or the environment record, to the mount policies that read their own group) to
+ * the services. Tests do not tune the core through the environment: they pass `createCore`
+ * options instead.
+ */
+export interface EnvironmentVariable {
+  name: string;
+  meaning: string;
+  default: string;
+}
+
+export const ENVIRONMENT_VARIABLES: readonly EnvironmentVariable[] = Object.freeze([
+  { name: 'CORVANE_USER_DATA_DIR', meaning: 'the user-data folder (settings, profiles, databases, staging, logs)', default: 'the platform\'s per-user application folder' },
+  { name: 'CORVANE_WEBDAV_PORT', meaning: 'the loopback port of the drive, for a second Corvane on another user-data folder', default: '1919' },
+  { name: 'CORVANE_LOG_LEVEL', meaning: 'the lowest level written to the console (debug, info, warn, error)', default: 'debug' },
+  { name: 'CORVANE_BUCKET_POLL_MS', meaning: 'milliseconds between listings of the bucket, bounded to 15000–3600000', default: '120000' },
+  { name: 'CORVANE_BLOCK_CACHE_MAX_BYTES', meaning: 'the bound of the range-read block cache, in bytes', default: '2147483648' },
+  { name: 'CORVANE_RANGE_FETCH_WORKERS', meaning: 'worker threads fetching ranged reads (0: on the event thread)', default: '4' },
+  { name: 'CORVANE_SKIP_OPEN_AFTER_MOUNT', meaning: '1: do not open the file manager after a mount', default: 'unset' },
+  { name: 'CORVANE_LEGACY_WEBDAV_MOUNT', meaning: '1: always mount through the operating system\'s WebDAV client', default: 'unset' },
+  { name: 'CORVANE_FUSE_MOUNT', meaning: '1: mount through rclone and WinFsp where rclone is found', default: 'unset (Windows only)' },
+  { name: 'CORVANE_RCLONE_PATH', meaning: 'the rclone program to mount with', default: 'the bundled one, then PATH' },
+  { name: 'CORVANE_RCLONE_VFS_CACHE_MODE', meaning: 'rclone --vfs-cache-mode', default: 'full' },
+  { name: 'CORVANE_RCLONE_VFS_CACHE_MAX_SIZE', meaning: 'rclone --vfs-cache-max-size', default: '4G' },
+  { name: 'CORVANE_RCLONE_VFS_READ_AHEAD', meaning: 'rclone --vfs-read-ahead', default: 'by cache mode' },
+  { name: 'CORVANE_RCLONE_VFS_READ_CHUNK_SIZE', meaning: 'rclone --vfs-read-chunk-size', default: '1M' },
+  { name: 'CORVANE_RCLONE_VFS_READ_CHUNK_SIZE_LIMIT', meaning: 'rclone --vfs-read-chunk-size-limit', default: '64M' },
+  { name: 'CORVANE_RCLONE_VFS_REFRESH', meaning: 'rclone --vfs-refresh', default: 'unset' },
+  { name: 'CORVANE_RCLONE_POLL_INTERVAL', meaning: 'rclone --poll-interval', default: 'unset' },
+  { name: 'CORVANE_RCLONE_ATTR_TIMEOUT', meaning: 'rclone --attr-timeout', default: '30s' },
+  { name: 'CORVANE_RCLONE_DIR_CACHE_TIME', meaning: 'rclone --dir-cache-time', default: '30s' },
+]);
+
+/** What the core takes from the environment. */
+export interface CoreEnvironment {
+  userDataDir: string;
+  webdavPort: number;
+  bucketPollMs: number;
+  blockCacheMaxBytes: number;
+  rangeFetchWorkers: number;
+  /** The whole record, for the mount policies that read their own variables. */
+  raw: Readonly<Record<string, string | undefined>>;
+}
+
+function port(raw: string | undefined): number {
+  const n = Number(raw);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : WEBDAV_PORT;
+}
+
+export function readEnvironment(env: Readonly<Record<string, string | undefined>> = process.env): CoreEnvironment {
+  return {
+    userDataDir: userDataDir(env as NodeJS.ProcessEnv),
+    webdavPort: port(env.CORVANE_WEBDAV_PORT),
+    bucketPollMs: resolveBucketPollIntervalMs(env),
+    blockCacheMaxBytes: blockCacheMaxBytes(env as NodeJS.ProcessEnv),
+    rangeFetchWorkers: rangeFetchWorkers(env as NodeJS.ProcessEnv),
+    raw: env,
+  };
+}
+
+/** The table as Markdown rows, for the README. */
+export function environmentTableMarkdown(): string {
+  return ['| Variable | Meaning | Default |', '|---|---|---|',
+    ...ENVIRONMENT_VARIABLES.map((v) => `| \`${v.name}\` | ${v.meaning} | ${v.default} |`)].join('\n');
+}

@@ -117,6 +117,16 @@ describe('connect storage', () => {
     expect(core.connection).toBeNull();
   });
 
+  it('fails for a bucket that does not exist, and creates it only when the connect asks for a new one', async () => {
+    const core = await testCore();
+    const profile = testProfile(`corvane-core-missing-${Date.now().toString(36)}`);
+    expect(await core.connect(profile)).toEqual({ success: false, error: `Bucket ${profile.bucket} does not exist` });
+    expect(core.connection).toBeNull();
+    expect(await core.connect(profile, { createBucket: true })).toEqual({ success: true });
+    expect(core.connection?.profile).toBe(profile);
+    await rawS3().send(new PutObjectCommand({ Bucket: profile.bucket, Key: 'made.txt', Body: 'x' }));
+  });
+
   it('writes the connected bucket back into the active profile with the same key, and leaves another key\'s profile alone', async () => {
     const { core, profile } = await connectedCore();
     const id = await core.credentials.addProfile({ ...profile, id: undefined, bucket: 'old-bucket', region: 'eu-west-1' });

@@ -106,7 +106,7 @@ export interface CoreOptions {
   /** False: `startServices` starts no staging watcher (tests of the drive alone). */
   watchStaging?: boolean;
   /** The OS mount service; the platform's by default. */
-  mountService?: MountGateDeps['mountService'] & { setServerUrl?(url: string): void; getServerUrl?(): string };
+  mountService?: CoreMountService;
   /** Whether the rclone mount applies (Windows with rclone present, by default). */
   shouldUseFuseMount?: () => boolean;
   loginItems?: LoginItemService;
@@ -134,6 +134,14 @@ export interface DriveUnavailable {
   holder: string;
   /** One sentence for the log, the console or a notice. */
   message: string;
+}
+
+/** What the core asks of the mount service (`MountService` on this platform). */
+export interface CoreMountService extends Pick<MountGateDeps['mountService'], 'mount' | 'unmount'> {
+  /** The quit's unmount, bounded in time; `unmount` when absent. */
+  unmountForQuit?(driveLetter: string): Promise<unknown>;
+  /** Told the drive's URL once the server listens. */
+  setServerUrl?(httpUrl: string): void;
 }
 
 /** Options of one connect (the caller's wishes for this connect only). */
@@ -316,7 +324,7 @@ export function createCore(options: CoreOptions = {}): Core {
   });
 
   const cacheManager = new CacheManager();
-  const mountService = options.mountService ?? new MountService();
+  const mountService: CoreMountService = options.mountService ?? new MountService();
   const useFuse = options.shouldUseFuseMount ?? (() => shouldUseFuseMount());
   const mountGate = createMountGate({
     platform,
@@ -526,8 +534,7 @@ export function createCore(options: CoreOptions = {}): Core {
         // Only a drive this run mounted (or is mounting) is unmounted; idle or failed costs no OS calls.
         const { phase } = mountLifecycle.get();
         if (phase === 'ready' || phase === 'mounting' || phase === 'hydrating') {
-          const unmountForQuit = (mountService as Partial<MountService>).unmountForQuit;
-          const unmount = unmountForQuit ? unmountForQuit.call(mountService, 'Z:') : mountService.unmount();
+          const unmount = mountService.unmountForQuit ? mountService.unmountForQuit('Z:') : mountService.unmount();
           await withCap(unmount, UNMOUNT_ON_QUIT_CAP_MS, 'Unmount on quit').catch((err) => log.warn(`Unmount on quit: ${errorMessage(err)}`));
         }
         // The server stop (≤ 5 s) and the watcher close (≤ 4 s) run side by side.

@@ -185,6 +185,21 @@ describe('connect storage', () => {
   });
 });
 
+describe('pushed events', () => {
+  it('sends a full download of a ghost as hydration events on the hub', async () => {
+    const { core, bucket, profile, s3 } = await connectedCore();
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'big.bin', Body: Buffer.alloc(2 * 1024 * 1024, 7) }));
+    await core.connect(profile);
+    await core.hydrator.awaitPendingHydration();
+    const seen = recordEvents(core);
+    const full = path.join(core.drive.stagingDir, 'big.bin');
+    expect((await fs.stat(full)).size).toBe(0);
+    expect(await core.fileSystem.hydrateFile(full, 'big.bin', { reason: 'move' })).toBe(true);
+    expect(seen['hydration-event'].map((e) => e.phase).filter((p) => p !== 'progress')).toEqual(['start', 'done']);
+    expect(seen['hydration-event'].at(-1)).toMatchObject({ remotePath: 'big.bin', fileName: 'big.bin', reason: 'move', totalBytes: 2 * 1024 * 1024 });
+  });
+});
+
 describe('mount and disconnect', () => {
   it.each([
     ['a valid drive letter', { driveLetter: 'z:' }, { success: true }],

@@ -57,7 +57,7 @@ export class UsageFigures {
       if (!this.known.get(connection)?.fromListingRun) this.known.set(connection, { figures, error: null, at: this.now(), fromListingRun: false });
       return figures;
     } catch (err) {
-      this.known.set(connection, { figures: null, error: errorMessage(err), at: this.now(), fromListingRun: false });
+      if (!this.known.get(connection)?.fromListingRun) this.known.set(connection, { figures: null, error: errorMessage(err), at: this.now(), fromListingRun: false });
       throw err;
     }
   }

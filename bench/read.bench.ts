@@ -1,7 +1,7 @@
 /**
  * Reading ghosts through the drive server, against direct S3 access and a peer server, in one run.
  *
- *   npx tsx bench/read.bench.ts [--no-moto]
+ *   npx tsx bench/read.bench.ts [--no-moto] [--first-read]
  *
  * Starts s3rver (file-backed, ranged GETs cost O(range); its own process) on a free loopback port, uploads a
  * 256 MiB and a 1 GiB object, lists the bucket into a staging folder with the real listing run
@@ -17,6 +17,20 @@
  *   P5  the same sequential read through `rclone serve webdav` (S3 remote, same s3rver)
  *       ÷ through the drive server, as time taken                                         goal ≥ 1
  *
+ * Then the real process (`node bin/corvane.js --headless`, its own user-data folder, the s3rver
+ * connection imported through `corvane import -`, its own drive port), started afresh for each
+ * first read (`--first-read` runs only this part):
+ *
+ *   F1  time to first byte of the first cold 1 MiB range read ÷ of later cold range reads
+ *       of the same process (median of 5 per process), once its range-fetch workers are up  goal ≤ 3
+ *   F2  throughput of the first cold 256 MiB read ÷ of later (steady) cold 256 MiB reads   goal ≥ 0.8
+ *
+ * each in three cases: the first read sent the moment the listing has made the ghosts ("after
+ * start", the worst case: workers are still loading and the event thread serves), the first read
+ * once the workers are up ("start, workers up": a user opening a file seconds after the start),
+ * and the first read after the workers were stopped for idleness (`CORVANE_RANGE_FETCH_IDLE_MS`
+ * shortened to 2 s; the pool keeps two of four).
+ *
  * For P4 the run also times a bare Node server (its own process) sending 256 MiB from one
  * buffer in memory: the fastest any Node server can hand this many bytes to curl over loopback,
  * so cold ÷ that time is the most P4 can reach on this machine. Then, for reference only, P1
@@ -29,6 +43,20 @@
  * s3rver, whose one thread is busy for most of the read; warm reads by the socket writes to
  * curl. P4's goal of 5 is above that ceiling here: it would take a warm read faster than any
  * Node server can write to a loopback socket.
+ *
+ * F1/F2, measured on the same machine while other work kept its load average at 7–13 (two
+ * `--first-read` runs; median of three processes each, the worst single process in brackets):
+ *   after start         F1 2.23–2.49 (3.38)   F2 0.90–1.42 (0.40)
+ *   start, workers up   F1 2.17–2.44 (2.52)   F2 1.32–1.34 (0.70)
+ *   after idle stop     F1 1.40–1.50 (2.53)   F2 1.03–1.11 (0.77)
+ * Later cold range reads take 25–40 ms; the first read of a process 50–100 ms, most of it the
+ * event thread running its own read path for the first time. F2 above 1 means the steady
+ * reads met a load peak; the single worst processes are such peaks too (the same read took
+ * 530–740 ms in the other two processes of that run). Before (workers started by the first
+ * read, each registering tsx): the first read after start waited 650–950 ms for its first
+ * byte against 30–100 ms later (F1 ≈ 8–25), and each worker's first request made the 2nd to
+ * 4th cold reads wait 90–110 ms. Workers now load in 250–300 ms (was 600–900 ms), begin while
+ * the core starts, and hold about 22 MiB each (was 42 MiB).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
@@ -37,6 +65,7 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Readable } from 'node:stream';
 import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { HydratingFileSystem } from '../src/main/components/HydratingFileSystem.ts';
@@ -44,6 +73,7 @@ import type { ConnectionProfile } from '../src/main/connectionProfile.ts';
 import { createCore } from '../src/main/core/createCore.ts';
 import { setConsoleLevel } from '../src/main/logger.ts';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
+import { runToEnd } from '../scripts/lib/runToEnd.ts';
 import { freePort, startMotoServer, waitForPort } from '../test/helpers/motoServer.ts';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
@@ -188,6 +218,7 @@ async function coldRead(drive: Drive, key: string, digest: string, verify: boole
 async function main(): Promise<void> {
   setConsoleLevel('warn');
   const withMoto = !process.argv.includes('--no-moto');
+  const firstReadOnly = process.argv.includes('--first-read');
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-read-bench-'));
   // s3rver runs in a process of its own, as a real bucket would: in this process it would
   // share the event loop with the drive server and slow both.
@@ -212,6 +243,10 @@ async function main(): Promise<void> {
     }
     const seqSize = 256 * MiB;
     const bigSize = 1024 * MiB;
+    if (firstReadOnly) {
+      await firstReadAfterStart(work, endpoint, digests[SEQ_KEY]!);
+      return;
+    }
     const drive = await startDrive(work, endpoint, 'S3RVER', 'S3RVER', BUCKET);
     drives.push(drive);
 
@@ -286,6 +321,7 @@ async function main(): Promise<void> {
     console.log(`rclone serve webdav 256 MiB    ${rcloneMs.toFixed(0)} ms  (${mbps(seqSize, rcloneMs)} MiB/s)`);
     console.log(`P5 rclone time ÷ drive cold    ${(rcloneMs / coldMs).toFixed(2)}  (goal ≥ 1: the drive at least as fast); ÷ drive warm ${(rcloneMs / warmMs).toFixed(2)}`);
 
+    await firstReadAfterStart(work, endpoint, digests[SEQ_KEY]!);
     if (withMoto) await motoReference(work);
   } finally {
     if (rclone && rclone.exitCode === null) rclone.kill('SIGTERM');
@@ -354,3 +390,213 @@ main().catch((err: unknown) => {
   console.error(err);
   process.exitCode = 1;
 });
+
+/*
+ * F1, F2: the first read after a start of the real process, and after its range-fetch workers
+ * were stopped for idleness, against later cold reads of the same process in the same run.
+ * Each start gets a fresh process (`node bin/corvane.js --headless`) on its own user-data
+ * folder, with the connection to s3rver imported through `corvane import -` and its own drive
+ * port; the first read goes out as soon as the listing has made the ghosts.
+ */
+
+const CORVANE_JS = fileURLToPath(new URL('../bin/corvane.js', import.meta.url));
+const PROCESS_STARTS = 3;
+const LATER_COLD_READS = 5;
+/** The pause case: the process's range-fetch workers stop after this idle time. */
+const BENCH_IDLE_MS = 2000;
+const PROCESS_WAIT_MS = 60_000;
+
+interface BenchProcess {
+  url: (key: string) => string;
+  blockCache: string;
+  waitForLog(pattern: RegExp, after?: number): Promise<number>;
+  lines(): string[];
+  stop(): Promise<void>;
+}
+
+interface ProcessHome { env: NodeJS.ProcessEnv; userData: string; port: number }
+
+/** A user-data folder, home and drive port of its own, with the s3rver connection imported. */
+async function processHome(work: string, endpoint: string): Promise<ProcessHome> {
+  const root = path.join(work, 'corvane-process');
+  const dirs = Object.fromEntries(['user-data', 'run', 'home', 'config', 'data'].map((d) => [d, path.join(root, d)]));
+  for (const d of Object.values(dirs)) await fs.mkdir(d, { recursive: true, mode: 0o700 });
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('CORVANE_') && k !== 'DISPLAY' && k !== 'DBUS_SESSION_BUS_ADDRESS')),
+    CORVANE_USER_DATA_DIR: dirs['user-data'],
+    CORVANE_WEBDAV_PORT: String(port),
+    CORVANE_SKIP_OPEN_AFTER_MOUNT: '1',
+    XDG_RUNTIME_DIR: dirs.run,
+    HOME: dirs.home,
+    XDG_CONFIG_HOME: dirs.config,
+    XDG_DATA_HOME: dirs.data,
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+  };
+  await fs.writeFile(path.join(dirs['user-data']!, 'app-settings.json'), JSON.stringify({ autoMountOnConnect: false }));
+  const { host } = new URL(endpoint);
+  const imported = await runToEnd(process.execPath, [CORVANE_JS, 'import', '-'], { env, input: `s3+http://${host}/${BUCKET}?access_key=S3RVER&secret_key=S3RVER` });
+  if (imported.code !== 0) throw new Error(`corvane import failed (${imported.code}): ${imported.stderr}`);
+  return { env, userData: dirs['user-data']!, port };
+}
+
+/** Starts the process on an empty block cache; resolves once the listing has made the ghosts. */
+async function startProcess(home: ProcessHome, extraEnv: NodeJS.ProcessEnv = {}): Promise<BenchProcess> {
+  const blockCache = path.join(home.userData, 'block-cache');
+  await fs.rm(blockCache, { recursive: true, force: true });
+  const child = spawn(process.execPath, [CORVANE_JS, '--headless'], { env: { ...home.env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const listeners = new Set<() => void>();
+  const onData = (d: Buffer) => { out += d.toString(); for (const l of listeners) l(); };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => { for (const l of listeners) l(); resolve(); }));
+  const lines = () => out.split('\n');
+  /** Index of the first line from `after` on that matches. */
+  const waitForLog = (pattern: RegExp, after = 0) => new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => finish(() => reject(new Error(`corvane logged no ${pattern} within ${PROCESS_WAIT_MS} ms:\n${out}`))), PROCESS_WAIT_MS);
+    const check = () => {
+      const at = lines().findIndex((l, i) => i >= after && pattern.test(l));
+      if (at >= 0) finish(() => resolve(at));
+      else if (child.exitCode !== null || child.signalCode !== null) finish(() => reject(new Error(`corvane exited before logging ${pattern}:\n${out}`)));
+    };
+    const finish = (settle: () => void) => { clearTimeout(timer); listeners.delete(check); settle(); };
+    listeners.add(check);
+    check();
+  });
+  const proc: BenchProcess = {
+    url: (key) => `http://127.0.0.1:${home.port}/${key}`,
+    blockCache,
+    waitForLog,
+    lines,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+  try {
+    await waitForLog(/Hydration: finished/);
+  } catch (err) {
+    await proc.stop();
+    throw err;
+  }
+  return proc;
+}
+
+const SEQ_KEY_DIR = createHash('sha256').update(SEQ_KEY).digest('hex');
+
+/**
+ * Waits until the process has written `seqBlocks` block files of the 256 MiB ghost and none is
+ * half-written, then removes the whole block cache.
+ */
+async function dropBlockFiles(proc: BenchProcess, seqBlocks: number): Promise<void> {
+  const deadline = Date.now() + PROCESS_WAIT_MS;
+  for (;;) {
+    const names = (await fs.readdir(proc.blockCache, { recursive: true }).catch(() => [] as string[])).map(String);
+    const written = names.filter((n) => n.includes(SEQ_KEY_DIR) && n.endsWith('.part')).length;
+    if (written >= seqBlocks && !names.some((n) => n.endsWith('.tmp'))) break;
+    if (Date.now() > deadline) throw new Error(`the process wrote no ${seqBlocks} block files within ${PROCESS_WAIT_MS} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await fs.rm(proc.blockCache, { recursive: true, force: true });
+}
+
+/** A cold 1 MiB range of the 1 GiB ghost in chunk `chunk` (each chunk is read once per process). */
+async function coldRangeTtfb(proc: BenchProcess, chunk: number): Promise<number> {
+  const start = chunk * 4 * MiB;
+  const r = await curlGet(proc.url(BIG_KEY), `bytes=${start}-${start + MiB - 1}`);
+  if (r.status !== 206 || r.bytes !== MiB) throw new Error(`process range at ${start}: status ${r.status}, ${r.bytes} bytes`);
+  return r.ttfbMs;
+}
+
+async function coldFullMs(proc: BenchProcess, digest: string, verify: boolean): Promise<number> {
+  if (verify) {
+    await verifiedGet('process cold read', proc.url(SEQ_KEY), digest);
+    await dropBlockFiles(proc, 64);
+  }
+  const r = await curlGet(proc.url(SEQ_KEY));
+  if (r.status !== 200 || r.bytes !== 256 * MiB) throw new Error(`process full read: status ${r.status}, ${r.bytes} bytes`);
+  return r.totalMs;
+}
+
+/** Waits until the process's range-fetch workers are all up (a steady read). */
+async function workersUp(proc: BenchProcess, after = 0): Promise<number> {
+  return proc.waitForLog(/Range fetch workers ready/, after);
+}
+
+interface FirstReadFigures { label: string; ttfb: number[]; laterTtfb: number[]; fullMs: number[]; steadyMs: number[] }
+
+/** Later cold reads of a process whose workers are up: range TTFBs from chunk `from` on, then full reads. */
+async function laterColdReads(proc: BenchProcess, from: number, digest: string, into: FirstReadFigures, withFull: boolean): Promise<void> {
+  for (let i = 0; i < LATER_COLD_READS; i++) into.laterTtfb.push(await coldRangeTtfb(proc, from + i));
+  if (!withFull) return;
+  for (let i = 0; i < 2; i++) {
+    await dropBlockFiles(proc, 0);
+    into.steadyMs.push(await coldFullMs(proc, digest, false));
+    await dropBlockFiles(proc, 64);
+  }
+}
+
+async function firstReadAfterStart(work: string, endpoint: string, digest: string): Promise<void> {
+  const home = await processHome(work, endpoint);
+  const start: FirstReadFigures = { label: 'after start', ttfb: [], laterTtfb: [], fullMs: [], steadyMs: [] };
+  const startUp: FirstReadFigures = { label: 'start, workers up', ttfb: [], laterTtfb: [], fullMs: [], steadyMs: [] };
+  const pause: FirstReadFigures = { label: 'after idle stop', ttfb: [], laterTtfb: [], fullMs: [], steadyMs: [] };
+  for (let run = 0; run < PROCESS_STARTS; run++) {
+    // The first read goes out as soon as the ghosts exist, or once the workers are up (a user
+    // opening a file some seconds after the start).
+    for (const figures of [start, startUp]) {
+      // Time to first byte: the first read of this process, then later cold reads once workers are up.
+      let proc = await startProcess(home);
+      try {
+        if (figures === startUp) await workersUp(proc);
+        figures.ttfb.push(await coldRangeTtfb(proc, 0));
+        await workersUp(proc);
+        await laterColdReads(proc, 1, digest, figures, false);
+      } finally {
+        await proc.stop();
+      }
+      // Throughput: the first read of this process is the whole 256 MiB ghost; then steady cold reads.
+      proc = await startProcess(home);
+      try {
+        if (figures === startUp) await workersUp(proc);
+        figures.fullMs.push(await coldFullMs(proc, digest, false));
+        await dropBlockFiles(proc, 64);
+        if (run === 0 && figures === start) await coldFullMs(proc, digest, true);
+        await workersUp(proc);
+        await laterColdReads(proc, 1, digest, figures, true);
+      } finally {
+        await proc.stop();
+      }
+    }
+  }
+  // The pause: one process whose workers stop after BENCH_IDLE_MS without a request.
+  const proc = await startProcess(home, { CORVANE_RANGE_FETCH_IDLE_MS: String(BENCH_IDLE_MS) });
+  try {
+    let chunk = 0;
+    let seen = await workersUp(proc);
+    for (let run = 0; run < PROCESS_STARTS; run++) {
+      seen = await proc.waitForLog(/Range fetch workers stopped/, seen + 1);
+      pause.ttfb.push(await coldRangeTtfb(proc, chunk++));
+      seen = await workersUp(proc, seen + 1);
+      seen = await proc.waitForLog(/Range fetch workers stopped/, seen + 1);
+      pause.fullMs.push(await coldFullMs(proc, digest, false));
+      await dropBlockFiles(proc, 64);
+      seen = await workersUp(proc, seen + 1);
+      for (let i = 0; i < LATER_COLD_READS; i++) pause.laterTtfb.push(await coldRangeTtfb(proc, chunk++));
+      pause.steadyMs.push(await coldFullMs(proc, digest, false));
+      await dropBlockFiles(proc, 64);
+    }
+  } finally {
+    await proc.stop();
+  }
+  console.log(`real process (node bin/corvane.js --headless), ${PROCESS_STARTS} starts per figure; first read sent as soon as the listing made the ghosts`);
+  for (const f of [start, startUp, pause]) {
+    const laterTtfb = median(f.laterTtfb);
+    const steady = median(f.steadyMs);
+    const ttfbRatios = f.ttfb.map((t) => t / laterTtfb);
+    const fullRatios = f.fullMs.map((t) => steady / t);
+    console.log(`F1 ${f.label.padEnd(18)} first TTFB ${f.ttfb.map((t) => t.toFixed(0)).join('/')} ms vs later cold ${laterTtfb.toFixed(1)} ms (median of ${f.laterTtfb.length})  ratio ${median(ttfbRatios).toFixed(2)} (worst ${Math.max(...ttfbRatios).toFixed(2)})  (goal ≤ 3)`);
+    console.log(`F2 ${f.label.padEnd(18)} first 256 MiB ${f.fullMs.map((t) => t.toFixed(0)).join('/')} ms vs steady cold ${steady.toFixed(0)} ms (median of ${f.steadyMs.length})  throughput ratio ${median(fullRatios).toFixed(2)} (worst ${Math.min(...fullRatios).toFixed(2)})  (goal ≥ 0.8)`);
+  }
+}

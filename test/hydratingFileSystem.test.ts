@@ -258,10 +258,28 @@ describe('HydratingFileSystem over the drive server', () => {
     if (expectedLength) expect(res.body.equals(body)).toBe(true);
   });
 
+  it('starts its range-fetch workers before the first connect and reads through them once connected', async () => {
+    const d = await ghostDrive({ connect: false });
+    const early = d.hfs().rangeFetchPool;
+    expect(early?.unconnected).toBe(true);
+    const connected = await d.core.connect(d.profile);
+    expect(connected.success).toBe(true);
+    expect(d.hfs().rangeFetchPool).toBe(early);
+    const body = randomBytes(5 * MiB + 3);
+    await d.ghost('early/clip.bin', body);
+    expect((await curl([d.url('early/clip.bin')])).body.equals(body)).toBe(true);
+    await early!.whenReady();
+    const later = randomBytes(MiB);
+    await d.ghost('early/later.bin', later);
+    expect((await curl([d.url('early/later.bin')])).body.equals(later)).toBe(true);
+    expect(early!.bytesRequested).toBe(later.length);
+  });
+
   it('reads through range-fetch workers with the same bytes and the same version guard', async () => {
     const d = await drive({ offload: true });
     const v1 = randomBytes(9 * MiB + 17);
     await d.ghost('w/clip.bin', v1);
+    await d.hfs().rangeFetchPool!.whenReady(); // sooner, the adapter itself serves
     expect((await curl([d.url('w/clip.bin')])).body.equals(v1)).toBe(true);
     expect(d.hfs().rangeFetchPool?.bytesRequested).toBe(v1.length);
     const part = await curl(['-H', 'Range: bytes=5000000-5000099', d.url('w/clip.bin')]);

@@ -134,7 +134,7 @@ describe('RangeBackedReadStream', () => {
 
   it('reads ahead in one request per run of blocks and still keeps one block file per chunk', async () => {
     const f = await fixture(22 * MiB);
-    const pool = new RangeFetchPool(testProfile(f.bucket) as ConnectionProfile, 2);
+    const pool = new RangeFetchPool(testProfile(f.bucket) as ConnectionProfile, { workers: 2 });
     onTestFinished(() => pool.close());
     const requests: Array<[number, number]> = [];
     const reader = {

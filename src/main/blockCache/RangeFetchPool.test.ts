@@ -2,16 +2,27 @@ import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeBucket, rawS3, testProfile } from '../../../test/helpers/s3.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
-import { storageErrorName, storageErrorStatus } from '../storageAdapters/StorageAdapter.ts';
+import { S3Adapter } from '../storageAdapters/s3Adapter.ts';
+import { storageErrorName, storageErrorStatus, type RangeReader } from '../storageAdapters/StorageAdapter.ts';
 import { RangeFetchPool } from './RangeFetchPool.ts';
 
+/** The event thread's reader, recording the ranges it was asked for. */
+class CountingReader implements RangeReader {
+  readonly ranges: Array<[number, number]> = [];
+  constructor(private readonly inner: RangeReader) {}
+  readRange(key: string, start: number, end: number, options?: { ifMatch?: string | null }): Promise<Buffer> {
+    this.ranges.push([start, end]);
+    return this.inner.readRange(key, start, end, options);
+  }
+}
+
 describe('RangeFetchPool', () => {
-  it('reads ranges on workers, keeps storage error names, and closes itself when idle', async () => {
+  it('reads ranges on workers and keeps storage error names', async () => {
     const s3 = rawS3();
     const bucket = await makeBucket(undefined, s3);
     const body = Buffer.from('0123456789abcdefghij');
     const put = await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'a/b.txt', Body: body }));
-    const pool = new RangeFetchPool(testProfile(bucket) as ConnectionProfile, 2, 200);
+    const pool = new RangeFetchPool(testProfile(bucket) as ConnectionProfile, { workers: 2 });
     onTestFinished(() => pool.close());
 
     expect((await pool.readRange('a/b.txt', 5, 9)).toString()).toBe('56789');
@@ -20,15 +31,82 @@ describe('RangeFetchPool', () => {
     expect(storageErrorName(missing)).toBe('NoSuchKey');
     const stale = await pool.readRange('a/b.txt', 0, 3, { ifMatch: 'not-the-etag' }).catch((e: unknown) => e);
     expect(storageErrorStatus(stale)).toBe(412);
+    expect(pool.bytesRequested).toBe(5 + 4 + 4 + 4);
+    await pool.close();
+    await expect(pool.readRange('a/b.txt', 0, 1)).rejects.toThrow('closed');
+  });
 
+  it('serves reads on the fallback while its workers start, and on the workers once they are ready', async () => {
+    const s3 = rawS3();
+    const bucket = await makeBucket(undefined, s3);
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'k.bin', Body: Buffer.from('0123456789abcdefghij') }));
+    const fallback = new CountingReader(new S3Adapter(testProfile(bucket) as ConnectionProfile));
+    const pool = new RangeFetchPool(testProfile(bucket) as ConnectionProfile, { workers: 2, fallback });
+    onTestFinished(() => pool.close());
+
+    // Asked at once: no worker has loaded yet, and the answer does not wait for one.
+    const early = pool.readRange('k.bin', 2, 5);
+    const earlyBlocks = pool.readBlocks('k.bin', 0, 19, 8);
+    expect((await early).toString()).toBe('2345');
+    expect((await Promise.all(earlyBlocks)).map((b) => b.toString())).toEqual(['01234567', '89abcdef', 'ghij']);
+    expect(fallback.ranges).toEqual([[2, 5], [0, 7], [8, 15], [16, 19]]);
+    expect(pool.bytesRequested).toBe(0);
+
+    await pool.whenReady();
+    expect((await pool.readRange('k.bin', 10, 14)).toString()).toBe('abcde');
+    expect(fallback.ranges.length).toBe(4);
+    expect(pool.bytesRequested).toBe(5);
+  });
+
+  it('started before its connection is known, refuses reads until connected and then serves them on the loaded workers', async () => {
+    const s3 = rawS3();
+    const bucket = await makeBucket(undefined, s3);
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'k.bin', Body: Buffer.from('0123456789abcdefghij') }));
+    const profile = testProfile(bucket) as ConnectionProfile;
+    const pool = new RangeFetchPool(null, { workers: 2 });
+    onTestFinished(() => pool.close());
+    await expect(pool.readRange('k.bin', 0, 3)).rejects.toThrow('no connection');
+    await pool.whenReady();
+
+    const fallback = new CountingReader(new S3Adapter(profile));
+    pool.connect(profile, fallback);
+    expect(() => pool.connect(profile)).toThrow('already connected');
+    expect((await Promise.all(pool.readBlocks('k.bin', 4, 19, 8))).map((b) => b.toString())).toEqual(['456789ab', 'cdefghij']);
+    expect(fallback.ranges).toEqual([]);
+    expect(pool.bytesRequested).toBe(16);
+  });
+
+  it.each([
+    ['stopped', 0],
+    ['kept at one', 1],
+  ])('after an idle spell with its workers %s, still serves every read and starts the workers again', async (_name, idleWorkers) => {
+    const s3 = rawS3();
+    const bucket = await makeBucket(undefined, s3);
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'k.bin', Body: Buffer.from('0123456789abcdefghij') }));
+    const fallback = new CountingReader(new S3Adapter(testProfile(bucket) as ConnectionProfile));
+    const profile = testProfile(bucket) as ConnectionProfile;
+    const pool = new RangeFetchPool(profile, { workers: 3, idleMs: 60_000, idleWorkers, fallback });
+    onTestFinished(() => pool.close());
+    await vi.waitFor(() => expect(pool.readyWorkerCount).toBe(3), { timeout: 20_000, interval: 20 });
+    // The idle spell is timed from the last request: from here on, on a clock the test moves.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     onTestFinished(() => { vi.useRealTimers(); });
-    await pool.readRange('a/b.txt', 0, 0);
-    vi.advanceTimersByTime(150);
+    expect((await pool.readRange('k.bin', 0, 3)).toString()).toBe('0123');
+
+    vi.advanceTimersByTime(59_000);
+    expect(pool.workerCount).toBe(3);
+    vi.advanceTimersByTime(1000);
+    expect(pool.workerCount).toBe(idleWorkers);
+    vi.useRealTimers(); // the next idle spell is a minute away: the rest runs on the real clock
+
+    const asked = fallback.ranges.length;
+    expect((await pool.readRange('k.bin', 4, 9)).toString()).toBe('456789');
+    expect(pool.workerCount).toBe(3);
+    // With no worker left, the read after the pause went to the fallback; with one, to it.
+    expect(fallback.ranges.length - asked).toBe(idleWorkers === 0 ? 1 : 0);
+    await vi.waitFor(() => expect(pool.readyWorkerCount).toBe(3), { timeout: 20_000, interval: 20 });
+    expect((await pool.readRange('k.bin', 10, 19)).toString()).toBe('abcdefghij');
     expect(pool.isClosed).toBe(false);
-    vi.advanceTimersByTime(100);
-    expect(pool.isClosed).toBe(true);
-    await expect(pool.readRange('a/b.txt', 0, 1)).rejects.toThrow('closed');
   });
 
   it('splits one request into blocks, delivers a short body short, and fails every block on an error', async () => {
@@ -36,7 +114,7 @@ describe('RangeFetchPool', () => {
     const bucket = await makeBucket(undefined, s3);
     const body = Buffer.from('0123456789abcdefghij');
     await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'k.bin', Body: body }));
-    const pool = new RangeFetchPool(testProfile(bucket) as ConnectionProfile, 1);
+    const pool = new RangeFetchPool(testProfile(bucket) as ConnectionProfile, { workers: 1 });
     onTestFinished(() => pool.close());
 
     const blocks = await Promise.all(pool.readBlocks('k.bin', 2, 19, 8));

@@ -138,6 +138,8 @@ export class HydratingFileSystem extends PhysicalFileSystem {
   private readonly recentMoves = new Map<string, { from: string; at: number }>();
   private rangePool: RangeFetchPool | null = null;
   private rangeSource: ConnectionProfile | null = null;
+  /** The connection settings `rangePool` serves; null for a pool started before any connection. */
+  private rangePoolSource: ConnectionProfile | null = null;
 
   constructor(stagingRoot: string, adapter: StorageAdapter | null, options: HydratingFileSystemOptions = {}) {
     super(stagingRoot);
@@ -151,7 +153,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     this.blockCacheRoot = this.blockCache.root;
     this.connection = options.connection ?? '';
     void this.blockCache.ensureRoot();
-    this.startRangePool();
+    this.startRangePool(true);
   }
 
   /**
@@ -165,23 +167,55 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     this.startRangePool();
   }
 
-  /** A new adapter: the old one's workers go; new ones start with the first range read. */
-  private startRangePool(): void {
-    void this.rangePool?.close();
+  /**
+   * Range-fetch workers load before they are needed: started with the file system (while the
+   * core starts and connects), handed the first connection's settings by `setConnection`, and
+   * started afresh for every later connection (the old one's go). Reads that come before a
+   * worker is ready are served by the adapter itself meanwhile.
+   */
+  private startRangePool(initial = false): void {
+    const source = this.rangeSource;
+    const pool = this.rangePool;
+    if (pool && !pool.isClosed && source && this.rangePoolSource === source) return; // the same connection again
+    if (pool?.unconnected && !pool.isClosed) {
+      if (!source) return; // still waiting for the first connection
+      pool.connect(source, this.eventThreadReader());
+      this.rangePoolSource = source;
+      return;
+    }
+    void pool?.close();
     this.rangePool = null;
+    this.rangePoolSource = null;
+    if (source) this.ensureRangePool();
+    else if (initial && this.offloadsRangeReads()) this.rangePool = this.newRangePool(null, null);
+  }
+
+  private offloadsRangeReads(): boolean {
+    return this.options.offloadRangeReads !== false && rangeFetchWorkers() > 0;
+  }
+
+  /** The adapter, as the reader that serves while no worker is ready. */
+  private eventThreadReader(): RangeReader | null {
+    return hasReadRange(this.adapter) ? this.adapter : null;
+  }
+
+  private newRangePool(source: ConnectionProfile | null, fallback: RangeReader | null): RangeFetchPool | null {
+    try {
+      return new RangeFetchPool(source, { fallback });
+    } catch (err) {
+      log.warn(`Range reads stay on the event thread: ${errorMessage(err)}`);
+      return null;
+    }
   }
 
   private ensureRangePool(): RangeFetchPool | null {
-    if (this.rangePool && !this.rangePool.isClosed) return this.rangePool;
+    if (this.rangePool && !this.rangePool.isClosed && !this.rangePool.unconnected) return this.rangePool;
     if (this.rangePool?.broken) return this.rangePool; // stays broken: reads go to the adapter
-    this.rangePool = null;
     const source = this.rangeSource;
-    if (this.options.offloadRangeReads === false || !source || rangeFetchWorkers() === 0) return null;
-    try {
-      this.rangePool = new RangeFetchPool(source);
-    } catch (err) {
-      log.warn(`Range reads stay on the event thread: ${errorMessage(err)}`);
-    }
+    if (!this.offloadsRangeReads() || !source) return null;
+    void this.rangePool?.close();
+    this.rangePool = this.newRangePool(source, this.eventThreadReader());
+    this.rangePoolSource = source;
     return this.rangePool;
   }
 
@@ -194,6 +228,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
   async close(): Promise<void> {
     const pool = this.rangePool;
     this.rangePool = null;
+    this.rangePoolSource = null;
     await pool?.close();
   }
 

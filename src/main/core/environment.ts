@@ -24,6 +24,7 @@ export const ENVIRONMENT_VARIABLES: readonly EnvironmentVariable[] = Object.free
   { name: 'CORVANE_BUCKET_POLL_MS', meaning: 'milliseconds between listings of the bucket, bounded to 15000–3600000', default: '120000' },
   { name: 'CORVANE_BLOCK_CACHE_MAX_BYTES', meaning: 'the bound of the range-read block cache, in bytes', default: '2147483648' },
   { name: 'CORVANE_RANGE_FETCH_WORKERS', meaning: 'worker threads fetching ranged reads (0: on the event thread)', default: '4' },
+  { name: 'CORVANE_RANGE_FETCH_IDLE_MS', meaning: 'milliseconds without a ranged read before the workers shrink to two', default: '300000' },
   { name: 'CORVANE_SKIP_OPEN_AFTER_MOUNT', meaning: '1: do not open the file manager after a mount', default: 'unset' },
   { name: 'CORVANE_LEGACY_WEBDAV_MOUNT', meaning: '1: always mount through the operating system\'s WebDAV client', default: 'unset' },
   { name: 'CORVANE_FUSE_MOUNT', meaning: '1: mount through rclone and WinFsp where rclone is found', default: 'unset (Windows only)' },

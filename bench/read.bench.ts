@@ -44,12 +44,12 @@
  * curl. P4's goal of 5 is above that ceiling here: it would take a warm read faster than any
  * Node server can write to a loopback socket.
  *
- * F1/F2, measured on the same machine while other work kept its load average at 7–13 (two
+ * F1/F2, measured on the same machine while other work kept its load average at 6–13 (three
  * `--first-read` runs; median of three processes each, the worst single process in brackets):
- *   after start         F1 2.23–2.49 (3.38)   F2 0.90–1.42 (0.40)
- *   start, workers up   F1 2.17–2.44 (2.52)   F2 1.32–1.34 (0.70)
- *   after idle stop     F1 1.40–1.50 (2.53)   F2 1.03–1.11 (0.77)
- * Later cold range reads take 25–40 ms; the first read of a process 50–100 ms, most of it the
+ *   after start         F1 1.65–2.49 (3.38)   F2 0.90–1.42 (0.40)
+ *   start, workers up   F1 2.17–2.44 (2.52)   F2 1.09–1.34 (0.70)
+ *   after idle stop     F1 1.28–1.50 (2.53)   F2 0.92–1.11 (0.77)
+ * Later cold range reads take 25–65 ms (with the load); the first read of a process 50–100 ms, most of it the
  * event thread running its own read path for the first time. F2 above 1 means the steady
  * reads met a load peak; the single worst processes are such peaks too (the same read took
  * 530–740 ms in the other two processes of that run). Before (workers started by the first

@@ -131,16 +131,48 @@ export interface UsageFigures {
   [extra: string]: unknown;
 }
 
-/** A detected credential as the page may see it: never the secret. */
-export interface CredentialSummary {
-  detectIndex: number;
-  source: string;
-  index: number;
+export type CredentialSource = 'aws-cli' | 'environment' | 'rclone';
+
+/** A credential found on this machine, secret included (the window fills its form with it). */
+export interface DetectedCredential {
+  source: CredentialSource;
+  sourceName: string;
+  provider: 'aws';
+  name: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  region: string;
+  /** The section of the AWS command-line files, or the rclone remote. */
   profileName?: string;
-  accessKeyIdMasked?: string;
-  region?: string;
-  alreadyImported?: boolean;
-  [extra: string]: unknown;
+  endpoint?: string | null;
+  bucket?: string | null;
+  /** Names this credential across detections (source, profile name and key id, hashed); no secret. */
+  credentialId: string;
+}
+
+/** A detected credential as the connect screen offers it: never the secret, the key id masked. */
+export interface CredentialSummary {
+  source: CredentialSource;
+  sourceName: string;
+  provider: 'aws';
+  name: string;
+  region: string;
+  accessKeyId?: string;
+  profileName?: string;
+  endpoint?: string | null;
+  credentialId: string;
+  /** Position in the full detected list. */
+  detectIndex?: number;
+}
+
+/** A credential found but not offered, with the reason shown to the user. */
+export interface SkippedCredential {
+  source: CredentialSource;
+  sourceName: string;
+  name: string;
+  reason: string;
+  /** Masked. */
+  accessKeyId?: string;
 }
 
 export interface EncryptedPayload {
@@ -148,11 +180,52 @@ export interface EncryptedPayload {
   iv: string;
   tag: string;
   data: string;
-  [extra: string]: unknown;
+  /** PBKDF2 iterations; absent in version 1 payloads (10,000). */
+  iterations?: number;
 }
 
+/** What a QR code or a copied transfer text holds. */
+export interface QrPayload {
+  type: 'corvane-profile';
+  v: number;
+  encrypted: EncryptedPayload;
+}
+
+export type KeyIdentityType = 'root' | 'iam-user' | 'assumed-role' | 'other';
+
 export interface CredentialHealth {
-  [field: string]: unknown;
+  provider: string;
+  profileName: string;
+  keyCreatedDate: string | null;
+  /** Where `keyCreatedDate` comes from: IAM's record of the key, or the first check on this machine. */
+  keyCreatedSource: 'iam' | 'first-seen' | null;
+  lastUsed: string | null;
+  identity: { arn: string; account: string; type: KeyIdentityType } | null;
+  rootKey: boolean;
+  severity: 'critical' | null;
+  findings: string[];
+  /** The S3 actions Corvane works with (what it needs, not what the key holds). */
+  permissions: string[] | null;
+  /** `full` for a root key; `unknown` otherwise, since the key's policies are not evaluated. */
+  permissionScope?: 'full' | 'unknown';
+  encryptionStatus: unknown;
+}
+
+export interface WizardProgress {
+  provider: string;
+  step: string;
+  status: string;
+  form: { accessKeyId: string; secretAccessKey: string };
+  timestamp: number;
+}
+
+export interface WizardResumeSummary {
+  provider: string;
+  providerLabel: string;
+  step: string;
+  stepLabel: string;
+  hasPartialCredentials: boolean;
+  savedAt: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -207,6 +280,28 @@ type IdAnswer = { id: string; needsBucket: boolean };
 type IdFailure = { id: string; needsBucket: boolean; profileSaved: boolean };
 type ImportCounts = { count: number; duplicateCredential: boolean };
 type ImportStringFailure = IdFailure & { needsCredentials: boolean; partialProfile: ParsedProfile };
+type DetectionSummary = {
+  credentials: CredentialSummary[];
+  count: number;
+  unimportedCount: number;
+  allDetectedCount: number;
+  /** What was found but cannot become a profile, each with its reason. */
+  skipped: SkippedCredential[];
+};
+/**
+ * Which detected credential to import. It is found again by `credentialId` (or by `source`,
+ * `profileName` and `accessKeyId`), never by position alone: the files may have changed since.
+ */
+type DetectedCredentialChoice = {
+  source: string;
+  index?: number;
+  detectIndex?: number;
+  credentialId?: string;
+  profileName?: string;
+  accessKeyId?: string;
+  name?: string;
+  bucket?: string;
+};
 
 export interface Operations {
   // Shell, settings and support
@@ -246,15 +341,13 @@ export interface Operations {
   'open-console': Op<[profileId: string], Envelope>;
 
   // Credential detection and the setup wizard
-  'detect-credentials': Op<[], Envelope<{ credentials: CredentialSummary[] }, { credentials: CredentialSummary[] }>>;
-  'summarize-detected-credentials': Op<[], Envelope<
-    { credentials: CredentialSummary[]; count: number; unimportedCount: number; allDetectedCount: number },
-    { credentials: CredentialSummary[]; count: number; unimportedCount: number; allDetectedCount: number }>>;
-  'import-detected-credential': Op<[request: { source: string; index: number; detectIndex: number; name?: string; bucket?: string }], Envelope<IdAnswer, IdAnswer>>;
+  'detect-credentials': Op<[], Envelope<{ credentials: DetectedCredential[] }, { credentials: DetectedCredential[] }>>;
+  'summarize-detected-credentials': Op<[], Envelope<DetectionSummary, DetectionSummary>>;
+  'import-detected-credential': Op<[request: DetectedCredentialChoice], Envelope<IdAnswer, IdAnswer>>;
   'save-wizard-state': Op<[request: { provider: string; state: Record<string, unknown> }], Envelope>;
-  'get-wizard-state': Op<[], Envelope<{ state: Record<string, unknown> | null }, { state: null }>>;
+  'get-wizard-state': Op<[], Envelope<{ state: WizardProgress | null }, { state: null }>>;
   'clear-wizard-state': Op<[], Envelope>;
-  'check-unfinished-wizard': Op<[], Envelope<{ hasIncomplete: boolean; summary: Record<string, unknown> | null }, { hasIncomplete: false }>>;
+  'check-unfinished-wizard': Op<[], Envelope<{ hasIncomplete: boolean; summary: WizardResumeSummary | null }, { hasIncomplete: false }>>;
 
   // Connection strings, QR codes and credential health
   'parse-connection-string': Op<[text: string], ParseResult>;
@@ -262,7 +355,7 @@ export interface Operations {
   'import-connection-string': Op<[request: { connectionString: string; bucket?: string }], Envelope<IdAnswer, ImportStringFailure>>;
   'import-parsed-profile': Op<[request: { profile: ParsedProfile; bucket?: string }], Envelope<IdAnswer, ImportStringFailure>>;
   'generate-qr-code': Op<[request: { profileId: string; password: string }], Envelope<{ qrDataUrl: string }>>;
-  'get-qr-payload': Op<[request: { profileId: string; password: string }], Envelope<{ data: string }>>;
+  'get-qr-payload': Op<[request: { profileId: string; password: string }], Envelope<{ data: QrPayload }>>;
   'import-qr-payload': Op<[request: { encryptedData: EncryptedPayload; password: string }], Envelope<{ profileId: string; needsBucket: boolean }, { profileId: string }>>;
   'check-credential-health': Op<[request: { profileId?: string }], Envelope<{ health: CredentialHealth }>>;
 

@@ -1,3 +1,4 @@
+import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { registerSecret } from '../logger.ts';
@@ -57,11 +58,31 @@ export async function buildQrPayload(profile: ConnectionProfile, password: strin
   };
 }
 
-/** The payload's JSON as a 300-pixel PNG QR code (level M, quiet zone of 2 modules) in a data URL. */
-export function qrImageDataUrl(payload: QrPayload): Promise<string> {
-  return QRCode.toDataURL(JSON.stringify(payload), {
-    errorCorrectionLevel: 'M', width: QR_IMAGE_WIDTH_PX, margin: QR_QUIET_ZONE_MODULES, type: 'image/png',
-  });
+/**
+ * The payload's JSON as a 300-pixel square PNG QR code (level M, the smallest version that
+ * holds it) in a data URL. Every module is drawn the same whole number of pixels wide, centred,
+ * with at least 2 modules of quiet zone (the rest of the 300 pixels widens it). The encoder's
+ * own renderer stretches modules to the exact width instead, so they come out 4 and 5 pixels
+ * wide in turns, which simple decoders fail to read.
+ */
+export async function qrImageDataUrl(payload: QrPayload): Promise<string> {
+  const { modules } = QRCode.create(JSON.stringify(payload), { errorCorrectionLevel: 'M' });
+  const n = modules.size;
+  const scale = Math.max(1, Math.floor(QR_IMAGE_WIDTH_PX / (n + 2 * QR_QUIET_ZONE_MODULES)));
+  const offset = Math.floor((QR_IMAGE_WIDTH_PX - n * scale) / 2);
+  const png = new PNG({ width: QR_IMAGE_WIDTH_PX, height: QR_IMAGE_WIDTH_PX, colorType: 0, inputColorType: 0, inputHasAlpha: false });
+  png.data = Buffer.alloc(QR_IMAGE_WIDTH_PX * QR_IMAGE_WIDTH_PX, 0xff);
+  for (let row = 0; row < n; row++) {
+    for (let col = 0; col < n; col++) {
+      if (!modules.get(row, col)) continue;
+      for (let y = 0; y < scale; y++) {
+        const start = (offset + row * scale + y) * QR_IMAGE_WIDTH_PX + offset + col * scale;
+        png.data.fill(0, start, start + scale);
+      }
+    }
+  }
+  const bytes = PNG.sync.write(png, { colorType: 0, inputColorType: 0, inputHasAlpha: false });
+  return `data:image/png;base64,${bytes.toString('base64')}`;
 }
 
 /** The payload as a QR code drawn with text blocks, for a terminal. */

@@ -24,7 +24,7 @@ const MIN_SECRET_CHARS = 6;
 
 let fileStream: fs.WriteStream | null = null;
 let logFilePath: string | null = null;
-let consoleMinLevel: LogLevel = (process.env.CORVANE_LOG_LEVEL as LogLevel) in LEVEL_RANK
+let consoleMinLevel: LogLevel | 'off' = (process.env.CORVANE_LOG_LEVEL as LogLevel) in LEVEL_RANK
   ? (process.env.CORVANE_LOG_LEVEL as LogLevel)
   : 'debug';
 const secrets = new Set<string>();
@@ -45,7 +45,8 @@ export function initFileLogging(logDir: string): string {
   return file;
 }
 
-export function setConsoleLevel(level: LogLevel): void {
+/** `off`: nothing reaches the console (commands whose output is their answer); the file still logs. */
+export function setConsoleLevel(level: LogLevel | 'off'): void {
   consoleMinLevel = level;
 }
 
@@ -94,7 +95,7 @@ export function closeLog(): Promise<void> {
 function write(level: LogLevel, args: unknown[]): void {
   const message = escapeControlCharacters(redactSecrets(format(...args.map((a) => (a instanceof Error ? a.stack ?? a.message : a)))));
   const line = `${new Date().toISOString()} [${level}] ${message}\n`;
-  if (LEVEL_RANK[level] >= LEVEL_RANK[consoleMinLevel]) {
+  if (consoleMinLevel !== 'off' && LEVEL_RANK[level] >= LEVEL_RANK[consoleMinLevel]) {
     (level === 'error' || level === 'warn' ? process.stderr : process.stdout).write(line);
   }
   if (fileStream && LEVEL_RANK[level] >= LEVEL_RANK[FILE_MIN_LEVEL]) fileStream.write(line);

@@ -6,6 +6,7 @@ import { ConnectionStringParser } from './connectionStringParser.ts';
 import { createCore, type Core } from './core/createCore.ts';
 import { readEnvironment } from './core/environment.ts';
 import { decodeHandOverReply, encodeHandOverReply, type HandOverReply } from './core/handOver.ts';
+import { runProfileCli } from './cli/profileCli.ts';
 import { CredentialManager } from './CredentialManager.ts';
 import { errorMessage, initFileLogging, log } from './logger.ts';
 import { FolderNotPrivateError, prepareUserDataFolder, PRIVATE_UMASK, tightenedFolderNote, tightenFolderContents } from './privateFiles.ts';
@@ -248,6 +249,11 @@ async function main(): Promise<void> {
       return withUserDataFolder(base, 'corvane', (note) => {
         if (note) write(process.stderr, `corvane: ${note}`);
         return runProfiles(base);
+      });
+    case 'profile-command':
+      return withUserDataFolder(base, `corvane ${cmd.args[0]}`, (note) => {
+        if (note) write(process.stderr, `corvane: ${note}`);
+        return runProfileCli(cmd.args, base, USAGE);
       });
     case 'run':
       return withUserDataFolder(base, 'corvane', (note) => runApp(cmd.headless, args, base, note));

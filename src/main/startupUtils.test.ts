@@ -13,6 +13,9 @@ describe('parseCommandLine', () => {
     ['import with split text', ['import', 'a', 'b'], { kind: 'usage-error', message: 'import takes one argument: quote the connection string.' }],
     ['profiles', ['profiles'], { kind: 'profiles' }],
     ['unknown option', ['--frobnicate'], { kind: 'usage-error', message: 'Unknown option "--frobnicate".' }],
+    ['a profile command', ['export', 'f', '--json'], { kind: 'profile-command', args: ['export', 'f', '--json'] }],
+    ['an unknown word', ['exprot', 'f'], { kind: 'usage-error', message: 'Unknown command: exprot' }],
+    ['a deep link first', ['corvane://connect?bucket=b'], { kind: 'run', headless: false, startHidden: false, deepLink: 'corvane://connect?bucket=b' }],
   ])('%s', (_name, args, expected) => {
     expect(parseCommandLine(args)).toEqual(expected);
   });

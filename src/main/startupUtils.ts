@@ -1,3 +1,5 @@
+import { isProfileCommandName, PROFILE_COMMANDS_USAGE } from './cli/profileCommands.ts';
+
 /** Pure start-up decisions taken from the command line and the environment. */
 
 export const DEEP_LINK_PREFIX = 'corvane://';
@@ -16,6 +18,7 @@ export type CliCommand =
   | { kind: 'run'; headless: boolean; startHidden: boolean; deepLink: string | null }
   | { kind: 'import'; text: string | null }
   | { kind: 'profiles' }
+  | { kind: 'profile-command'; args: string[] }
   | { kind: 'help' }
   | { kind: 'version' }
   | { kind: 'usage-error'; message: string };
@@ -28,6 +31,7 @@ export const USAGE = `Usage:
   corvane import "<connection string or corvane:// link>"       the same, from the command line (other users
                                                                 of this machine may see it in the process list)
   corvane profiles                                              list saved profiles (no secrets)
+${PROFILE_COMMANDS_USAGE}
   corvane --help | --version`;
 
 /** Reads the command line (program path and script excluded). */
@@ -38,6 +42,11 @@ export function parseCommandLine(args: readonly string[]): CliCommand {
     return { kind: 'import', text: rest[0] ?? null };
   }
   if (first === 'profiles') return { kind: 'profiles' };
+  if (isProfileCommandName(first)) return { kind: 'profile-command', args: [...args] };
+  // Only options and a deep link start the application; any other first word is a command.
+  if (first !== undefined && !first.startsWith('-') && !first.startsWith(DEEP_LINK_PREFIX)) {
+    return { kind: 'usage-error', message: `Unknown command: ${first}` };
+  }
   if (args.includes('--help') || args.includes('-h')) return { kind: 'help' };
   if (args.includes('--version')) return { kind: 'version' };
   const unknown = args.find((a) => a.startsWith('--') && !['--background', '--hidden', '--headless'].includes(a));

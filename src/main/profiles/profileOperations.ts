@@ -3,7 +3,7 @@ import type { CredentialHealth, DetectedCredential, QrPayload } from '../../shar
 import { isAdapterConnectable } from '../adapterConfigPolicy.ts';
 import { writeFileAtomic } from '../atomicFile.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
-import { getConnectionStringParser } from '../connectionStringParser.ts';
+import { ConnectionStringParser } from '../connectionStringParser.ts';
 import type { DuplicateMatch } from '../CredentialManager.ts';
 import type { OperationHandlers } from '../core/operationHandlers.ts';
 import { errorMessage, log } from '../logger.ts';
@@ -119,7 +119,7 @@ function fieldsOf(request: unknown): Record<string, unknown> {
 
 export function createProfileOperations(deps: ProfileOperationsDeps): OperationHandlers {
   const { profiles } = deps;
-  const parser = getConnectionStringParser();
+  const parser = new ConnectionStringParser();
 
   /** Connects the active profile when it can be; answers the connect's failure or `fallback`. */
   const connectActive = async (fallback: string): Promise<string | null> => {

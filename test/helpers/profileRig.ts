@@ -1,4 +1,4 @@
-import { expect } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import type { OperationAnswer, OperationArgs, OperationName } from '../../src/shared/ipcContract.ts';
 import { logsDir } from '../../src/main/appPaths.ts';
 import type { ConnectionProfile } from '../../src/main/connectionProfile.ts';
@@ -74,12 +74,21 @@ export async function profileRig(options: ProfileRigOptions = {}): Promise<Profi
     consoleSessions: {
       open: async (_id, url) => { rig.openedUrls.push(url); },
       clear: async (id) => { rig.clearedConsoles.push(id); },
+      clearAll: async () => { rig.clearedConsoles.push('*'); },
     },
     detector: new CredentialDetector({ home: options.home ?? dir, env: options.env ?? {}, platform: 'linux' }),
     wizard: new WizardState(dir),
     health: new CredentialHealthCheck({ profiles: store, dir, clients: options.awsClients, now: options.now }),
   });
   rig.call = ((name: OperationName, ...args: unknown[]) => (ops[name] as (...a: unknown[]) => Promise<unknown>)(...args)) as ProfileRig['call'];
+  // Whatever a test did, no secret of a stored profile may be readable in the folder or its log.
+  onTestFinished(async () => {
+    for (const p of await store.getProfiles().catch(() => [])) {
+      for (const secret of [p.secretAccessKey, p.consolePassword]) {
+        if (typeof secret === 'string' && secret.length >= 6) await expectSecretNowhere(secret, { dirs: [dir] });
+      }
+    }
+  });
   return rig;
 }
 

@@ -65,6 +65,8 @@ export interface ConsoleSessions {
   open(profileId: string, url: string): Promise<void>;
   /** Removes the browsing store of one profile (cookies, storage, caches). */
   clear(profileId: string): Promise<void>;
+  /** Removes every console browsing store; "clear browser sessions" calls it too. */
+  clearAll(): Promise<void>;
 }
 
 export interface ProfileOperationsDeps {

@@ -73,21 +73,23 @@ export class CredentialDetector {
     const seen = new Set<string>();
     const credentials: DetectedCredential[] = [];
     const skipped: SkippedCredential[] = [];
-    let before = 0;
+    let otherProviders = 0;
     for (const v of verdicts) {
       if (v.kind === 'skip') {
         skipped.push(v.skipped);
         continue;
       }
-      before++;
-      if (v.kind !== 'entry') continue;
+      if (v.kind !== 'entry') {
+        otherProviders++;
+        continue;
+      }
       registerSecret(v.entry.secretAccessKey);
       const key = `${v.entry.provider}\0${v.entry.accessKeyId}`;
       if (seen.has(key)) continue;
       seen.add(key);
       credentials.push(v.entry);
     }
-    log.info(`Credential detection complete: ${credentials.length} AWS credential(s) (${before} before non-AWS filter)`
+    log.info(`Credential detection complete: ${credentials.length} AWS credential(s) (${credentials.length + otherProviders} before non-AWS filter)`
       + (skipped.length ? `; ${skipped.length} skipped` : ''));
     return { credentials, skipped };
   }

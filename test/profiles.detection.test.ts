@@ -67,6 +67,17 @@ describe('credential detection', () => {
     ]);
   });
 
+  it('offers keys from the environment, the AWS command-line files winning over the same key there', async () => {
+    const home = await tempDir('corvane-home-');
+    const detector = new CredentialDetector({
+      home, platform: 'linux', env: { AWS_ACCESS_KEY_ID: 'AKIAENVIRONMENT00011', AWS_SECRET_ACCESS_KEY: SECRET_WORK, AWS_DEFAULT_REGION: 'sa-east-1', AWS_REGION: 'us-west-1' },
+    });
+    expect(await detector.detectAll()).toEqual([{
+      source: 'environment', sourceName: 'Environment Variables', provider: 'aws', name: 'AWS (Environment)',
+      accessKeyId: 'AKIAENVIRONMENT00011', secretAccessKey: SECRET_WORK, region: 'sa-east-1', credentialId: expect.any(String),
+    }]);
+  });
+
   it('skips temporary keys from the environment', async () => {
     const home = await tempDir('corvane-home-');
     const { credentials, skipped } = await new CredentialDetector({

@@ -50,6 +50,13 @@ const CORE_OPERATIONS: OperationName[] = [
   'get-theme', 'set-theme', 'get-startup-settings', 'set-open-at-login', 'set-close-policy', 'set-cache-ttl',
   'get-credential-security', 'get-drive-urls', 'get-mount-state', 'get-usage', 'list-buckets', 'get-cache-stats',
   'clear-cache', 'get-transfers', 'get-transfer-queue', 'get-activity', 'export-activity', 'parse-connection-string',
+  // Profiles between machines, detection, the wizard's state, QR transfer and key health.
+  'add-profile', 'duplicate-profile', 'update-profile', 'switch-profile', 'delete-profile', 'export-profiles-to-path',
+  'export-profiles-with-dialog', 'import-profiles-from-path', 'import-profiles-with-dialog', 'open-console',
+  'detect-credentials', 'summarize-detected-credentials', 'import-detected-credential', 'save-wizard-state',
+  'get-wizard-state', 'clear-wizard-state', 'check-unfinished-wizard', 'generate-connection-string',
+  'import-connection-string', 'import-parsed-profile', 'generate-qr-code', 'get-qr-payload', 'import-qr-payload',
+  'check-credential-health',
 ];
 
 describe('the core object', () => {

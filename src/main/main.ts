@@ -6,6 +6,7 @@ import { ConnectionStringParser } from './connectionStringParser.ts';
 import { createCore, type Core } from './core/createCore.ts';
 import { readEnvironment } from './core/environment.ts';
 import { decodeHandOverReply, encodeHandOverReply, type HandOverReply } from './core/handOver.ts';
+import { answerHandedOver, runnerFor } from './cli/operationHandOver.ts';
 import { runProfileCli } from './cli/profileCli.ts';
 import { CredentialManager } from './CredentialManager.ts';
 import { errorMessage, initFileLogging, log } from './logger.ts';
@@ -163,6 +164,8 @@ async function runApp(headless: boolean, args: string[], base: string, folderNot
     await coreReady;
     const c = core!;
     if (m.argv[0] === 'import' && typeof m.argv[1] === 'string') return encodeHandOverReply(await importFromLaunch(c, m.argv[1]));
+    const handed = await answerHandedOver(m.argv, runnerFor(c.handlers));
+    if (handed !== undefined) return handed;
     log.info('second-instance: focusing main window');
     const link = m.argv.find((a) => a.startsWith(DEEP_LINK_PREFIX));
     if (link) c.handleDeepLink(link);

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { decodeHandOverReply } from '../core/handOver.ts';
 import { answerHandedOver, CLI_OPERATION_WORD, handOverArgv, runnerFor } from './operationHandOver.ts';
+
+const answerOf = (line: string | undefined) => { const r = decodeHandOverReply(line); return r?.kind === 'answered' ? r.answer : r; };
 
 describe('operation hand-over', () => {
   const calls: unknown[][] = [];
@@ -10,7 +13,7 @@ describe('operation hand-over', () => {
 
   it('runs a handed-over command operation and answers its envelope as one line', async () => {
     const answer = await answerHandedOver(handOverArgv('switch-profile', ['3f2b8c1e-9d4a-4e6b-8a7c-1d2e3f4a5b6c']), run);
-    expect(JSON.parse(answer!)).toEqual({ success: true, incomplete: false, needsBucket: false });
+    expect(answerOf(answer)).toEqual({ success: true, incomplete: false, needsBucket: false });
     expect(calls).toEqual([['switch-profile', '3f2b8c1e-9d4a-4e6b-8a7c-1d2e3f4a5b6c']]);
   });
 
@@ -20,7 +23,7 @@ describe('operation hand-over', () => {
     ['an operation this instance has no handler for', handOverArgv('delete-profile', ['x']), { success: false, error: 'This Corvane cannot run delete-profile.' }],
   ])('refuses %s', async (_, argv, expected) => {
     calls.length = 0;
-    expect(JSON.parse((await answerHandedOver(argv, run))!)).toEqual(expected);
+    expect(answerOf(await answerHandedOver(argv, run))).toEqual(expected);
     expect(calls).toEqual([]);
   });
 

@@ -1,12 +1,13 @@
 import type { OperationAnswer, OperationArgs } from '../../shared/ipcContract.ts';
+import { encodeHandOverReply } from '../core/handOver.ts';
 import type { OperationHandlers } from '../core/operationHandlers.ts';
 import { errorMessage } from '../logger.ts';
 
 /**
  * The operations the command line may run, and how a command hands one to the Corvane that is
  * running on the same user-data folder: over the single-instance channel (a socket only this
- * user can reach), as `[CLI_OPERATION_WORD, JSON {name, args}]`; the answer is the operation's
- * envelope as one line of JSON. Only the operations listed here are accepted; the message may
+ * user can reach), as `[CLI_OPERATION_WORD, JSON {name, args}]`; the answer is the hand-over
+ * reply `{kind: 'answered', answer}` carrying the operation's envelope. Only the operations listed here are accepted; the message may
  * carry a password, so nothing of it is logged.
  */
 
@@ -38,6 +39,8 @@ export function runnerFor(handlers: OperationHandlers): OperationRunner {
   }) as OperationRunner;
 }
 
+const answered = (answer: Record<string, unknown>) => encodeHandOverReply({ kind: 'answered', answer });
+
 /**
  * In the running instance: the answer line for a handed-over command, or undefined when the
  * message is not one (a later launch, a deep link).
@@ -46,10 +49,10 @@ export async function answerHandedOver(argv: readonly string[], run: OperationRu
   if (argv[0] !== CLI_OPERATION_WORD) return undefined;
   try {
     const message = JSON.parse(argv[1] ?? '') as { name?: unknown; args?: unknown };
-    if (!isCliOperation(message.name) || !Array.isArray(message.args)) return JSON.stringify({ success: false, error: 'Unknown command' });
-    const answer = await (run as (name: CliOperation, ...a: unknown[]) => Promise<unknown>)(message.name, ...message.args);
-    return JSON.stringify(answer);
+    if (!isCliOperation(message.name) || !Array.isArray(message.args)) return answered({ success: false, error: 'Unknown command' });
+    const answer = await (run as (name: CliOperation, ...a: unknown[]) => Promise<Record<string, unknown>>)(message.name, ...message.args);
+    return answered(answer);
   } catch (err) {
-    return JSON.stringify({ success: false, error: errorMessage(err) });
+    return answered({ success: false, error: errorMessage(err) });
   }
 }

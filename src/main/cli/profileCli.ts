@@ -1,5 +1,6 @@
 import { logsDir } from '../appPaths.ts';
 import { CredentialManager } from '../CredentialManager.ts';
+import { decodeHandOverReply } from '../core/handOver.ts';
 import type { OperationHandlers } from '../core/operationHandlers.ts';
 import { errorMessage, initFileLogging, setConsoleLevel } from '../logger.ts';
 import { CredentialDetector } from '../profiles/credentialDetector.ts';
@@ -26,11 +27,7 @@ export function localProfileOperations(base: string): OperationHandlers {
   return createProfileOperations({
     profiles: store,
     connect: async () => ({ success: true }),
-    disconnect: async () => ({ success: true }),
     connectedProfileId: () => null,
-    showSaveDialog: async () => null,
-    showOpenDialog: async () => null,
-    openUrl: async () => {},
     detector: new CredentialDetector(),
     wizard: new WizardState(base),
     health: new CredentialHealthCheck({ profiles: store, dir: base }),
@@ -64,12 +61,12 @@ export async function runProfileCli(args: readonly string[], base: string, usage
   const outcome = await requestSingleInstanceLock(base, { argv: handOverArgv(name, opArgs), cwd: process.cwd() }, () => undefined);
   let run: OperationRunner;
   if (!outcome.primary) {
-    if (!outcome.delivered || !outcome.reply) {
+    const reply = outcome.delivered ? decodeHandOverReply(outcome.reply) : null;
+    if (reply?.kind !== 'answered') {
       stdio.err(`corvane ${cmd.name}: the running Corvane did not answer; try again.`);
       return EXIT_FAILED;
     }
-    const reply = outcome.reply;
-    run = (async () => JSON.parse(reply)) as OperationRunner;
+    run = (async () => reply.answer) as OperationRunner;
     return runProfileCommand(cmd, password, run, stdio);
   }
   try {

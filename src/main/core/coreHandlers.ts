@@ -69,10 +69,6 @@ export function coreOperationHandlers(core: Core): OperationHandlers {
     'disconnect-storage': () => core.disconnect(),
     'sync-drive-from-bucket': () => core.syncFromBucket(),
     'get-active-profile': () => core.credentials.getActiveProfile(),
-    'list-profiles': async () => {
-      const [profiles, activeId] = await Promise.all([core.credentials.listProfiles(), core.credentials.getActiveProfileId()]);
-      return { profiles, activeId };
-    },
 
     'get-theme': async () => {
       await core.settings.whenReady();

@@ -43,6 +43,7 @@ import { readEnvironment, type CoreEnvironment } from './environment.ts';
 import { createEventHub, type EventHub } from './eventHub.ts';
 import type { OperationHandlers } from './operationHandlers.ts';
 import { coreOperationHandlers } from './coreHandlers.ts';
+import { profileOperationsFor } from '../profiles/profileCoreDeps.ts';
 import { UsageFigures } from './usageFigures.ts';
 
 /**
@@ -64,6 +65,8 @@ import { UsageFigures } from './usageFigures.ts';
 export interface Dialogs {
   /** Answers the chosen path, or null when the user dismissed the dialog. */
   showSaveDialog(options: { title?: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | null>;
+  /** An open dialog for one file: the chosen path, or null when dismissed. */
+  showOpenDialog?(options: { title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | null>;
 }
 
 /** What the desktop shell tells the core about itself (all optional: a headless core has none). */
@@ -610,6 +613,6 @@ export function createCore(options: CoreOptions = {}): Core {
     syncFromBucket,
     stop,
   };
-  (core as { handlers: OperationHandlers }).handlers = coreOperationHandlers(core);
+  (core as { handlers: OperationHandlers }).handlers = { ...coreOperationHandlers(core), ...profileOperationsFor(core) };
   return core;
 }

@@ -12,7 +12,9 @@ export type HandOverReply =
   /** Nothing was saved. */
   | { kind: 'import-refused'; error: string }
   /** A plain launch: the running instance took its command line (and deep link, if any). */
-  | { kind: 'taken' };
+  | { kind: 'taken' }
+  /** A command's operation ran in the running instance: its answer, as the page would get it. */
+  | { kind: 'answered'; answer: Record<string, unknown> };
 
 export function encodeHandOverReply(reply: HandOverReply): string {
   return JSON.stringify(reply);
@@ -36,6 +38,8 @@ export function decodeHandOverReply(line: string | undefined): HandOverReply | n
     case 'connect-failed': return isText(r.id) && isText(r.error) ? { kind: 'connect-failed', id: r.id, error: r.error } : null;
     case 'import-refused': return isText(r.error) ? { kind: 'import-refused', error: r.error } : null;
     case 'taken': return { kind: 'taken' };
+    case 'answered': return r.answer && typeof r.answer === 'object' && !Array.isArray(r.answer)
+      ? { kind: 'answered', answer: r.answer as Record<string, unknown> } : null;
     default: return null;
   }
 }

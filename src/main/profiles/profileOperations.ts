@@ -36,6 +36,8 @@ import type { ResumeSummary, WizardProgress } from './wizardState.ts';
  */
 
 export const AWS_CONSOLE_URL = 'https://console.aws.amazon.com/console/home';
+export const CONNECTED_PROFILE_KEPT = 'This profile is connected as the drive. Connect another profile first, then delete this one.';
+export const NO_FILE_DIALOGS = 'File dialogs are not available without a desktop; give the file path instead.';
 /** Backup files are small; anything larger is not one of ours and is not read into memory. */
 const MAX_BACKUP_FILE_BYTES = 16 * 1024 * 1024;
 
@@ -73,16 +75,19 @@ export interface ProfileOperationsDeps {
   profiles: ProfileStore;
   /** The connect routine: validates the profile, hands its adapter to the drive, mounts when set to. */
   connect(profile: ConnectionProfile): Promise<ConnectOutcome>;
-  /** Stops serving the connected bucket: unmounts the drive and takes the adapter away. */
-  disconnect(): Promise<ConnectOutcome>;
+  /**
+   * Stops serving the connected bucket: unmounts the drive and takes the adapter away. Absent
+   * where the Core cannot do that: the profile the drive serves is then not deleted.
+   */
+  disconnect?(): Promise<ConnectOutcome>;
   /** Id of the profile whose bucket the drive serves now, or null. */
   connectedProfileId(): string | null;
-  /** A save dialog; the chosen path, or null when dismissed. */
-  showSaveDialog(options: FileDialogOptions): Promise<string | null>;
-  /** An open dialog for one file; the chosen path, or null when dismissed. */
-  showOpenDialog(options: FileDialogOptions): Promise<string | null>;
-  /** Opens an http(s) address in the user's default browser. */
-  openUrl(url: string): Promise<void>;
+  /** A save dialog; the chosen path, or null when dismissed. Absent without a desktop. */
+  showSaveDialog?(options: FileDialogOptions): Promise<string | null>;
+  /** An open dialog for one file; the chosen path, or null when dismissed. Absent without a desktop. */
+  showOpenDialog?(options: FileDialogOptions): Promise<string | null>;
+  /** Opens an http(s) address in the user's default browser. Absent without a desktop. */
+  openUrl?(url: string): Promise<void>;
   /** Absent where the shell has no embedded windows: the console then opens in the browser. */
   consoleSessions?: ConsoleSessions;
   detector: { detect(): Promise<Detection> };
@@ -268,6 +273,7 @@ export function createProfileOperations(deps: ProfileOperationsDeps): OperationH
       const id = requireProfileId(profileId);
       if (deps.connectedProfileId() === id) {
         // The drive must never keep serving a bucket whose profile is gone.
+        if (!deps.disconnect) return fail(CONNECTED_PROFILE_KEPT);
         const result = await deps.disconnect();
         if (!result.success) {
           return fail(`The drive of this profile could not be disconnected, so the profile was kept: ${result.error || 'unknown error'}`);
@@ -291,6 +297,7 @@ export function createProfileOperations(deps: ProfileOperationsDeps): OperationH
     'export-profiles-with-dialog': (request) => answer(async () => {
       const r = fieldsOf(request);
       const password = requireSealingPassword(r.password);
+      if (!deps.showSaveDialog) return fail(NO_FILE_DIALOGS);
       const filePath = await deps.showSaveDialog({ title: 'Export encrypted profiles', defaultPath: 'corvane-profiles.enc', filters: BACKUP_FILTERS });
       if (!filePath) return { success: false as const, canceled: true as const };
       await writeFileAtomic(filePath, await exportProfiles(profiles, password));
@@ -311,6 +318,7 @@ export function createProfileOperations(deps: ProfileOperationsDeps): OperationH
     'import-profiles-with-dialog': (request) => answer(async () => {
       const r = fieldsOf(request);
       requireOpeningPassword(r.password);
+      if (!deps.showOpenDialog) return fail(NO_FILE_DIALOGS);
       const filePath = await deps.showOpenDialog({ title: 'Import encrypted profiles', filters: BACKUP_FILTERS });
       if (!filePath) return { success: false as const, canceled: true as const };
       const { result, error } = await importBackup(r.password, filePath);
@@ -322,7 +330,8 @@ export function createProfileOperations(deps: ProfileOperationsDeps): OperationH
       const id = requireProfileId(profileId);
       if (!(await profiles.getProfiles()).some((p) => p.id === id)) return fail('Profile not found');
       if (deps.consoleSessions) await deps.consoleSessions.open(id, AWS_CONSOLE_URL);
-      else await deps.openUrl(AWS_CONSOLE_URL);
+      else if (deps.openUrl) await deps.openUrl(AWS_CONSOLE_URL);
+      else return fail('The AWS console cannot be opened without a desktop.');
       return { success: true as const };
     }),
 
@@ -404,8 +413,6 @@ export function createProfileOperations(deps: ProfileOperationsDeps): OperationH
         return { success: false as const, error: errorMessage(err), hasIncomplete: false as const };
       }
     },
-
-    'parse-connection-string': async (input) => parser.parse(input),
 
     'generate-connection-string': (request) => answer(async () => {
       const r = fieldsOf(request);

@@ -58,6 +58,6 @@ export const PROFILE_COMMANDS_USAGE = `  corvane export FILE [--json]           
   corvane import-file FILE [--json]                             import the profiles of an export file
   corvane detect [--json]                                       list credentials found on this machine (no secrets)
   corvane use ID [--json]                                       make a profile the active one
-  corvane delete ID [--json]                                    delete a profile (disconnecting its drive first)
+  corvane delete ID [--json]                                    delete a profile (not the one the drive serves)
   corvane health [ID] [--json]                                  check the access key of a profile (the active one)
   corvane qr ID [--json]                                        show a profile as a password-sealed QR code`;

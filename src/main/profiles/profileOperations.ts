@@ -30,8 +30,9 @@ import type { ResumeSummary, WizardProgress } from './wizardState.ts';
  * - A record from outside (the window, a file, a QR payload, a parsed link) is stored field by
  *   field, never as it stands, and always under an id the store chose (imports of export
  *   files keep their own UUIDs, see profilePortability.ts).
- * - Deleting the profile the drive is serving disconnects the drive first; when that fails the
- *   profile is kept. Its console browsing data goes with it.
+ * - The drive never keeps serving a bucket whose profile is gone: deleting the profile the drive
+ *   serves disconnects it first where the Core can, and is refused otherwise (or when that
+ *   fails). A deleted profile's console browsing data goes with it.
  * - Passwords that seal a profile for another machine are checked here, not only in the window.
  */
 

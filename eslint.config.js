@@ -28,6 +28,7 @@ export default tseslint.config(
   {
     // The page never reaches into the core; it speaks to it only through the shared contract.
     files: ['src/renderer/**'],
+    ignores: ['src/renderer/vite.config.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/**', 'node:*'], message: 'The page talks to the core only through the bridge and the shared contract (src/shared).' }] }],

@@ -1,0 +1,131 @@
+import { useCallback, useEffect, useState } from 'react';
+import type { ClosePolicy, ConnectionProfile } from '../../shared/ipcContract.ts';
+import { bridgeClient } from '../bridge/bridgeClient.ts';
+import { Dashboard } from '../dashboard/Dashboard.tsx';
+import { NoticeStack } from '../notices/NoticeStack.tsx';
+import { useNotices } from '../notices/useNotices.ts';
+import { SettingsView } from '../settings/SettingsView.tsx';
+import { useMessageBox } from './MessageBox.tsx';
+import type { Route } from './route.ts';
+import { ShellFrame } from './ShellFrame.tsx';
+import { startupSettingsFrom, type StartupFields } from './startupSettings.ts';
+
+/**
+ * The app container: the start-up reads (each on its own, none waiting for another), the
+ * session and the route, the start-up settings with their change handlers, and the notices.
+ * Reads that can outlive the container drop their late answers.
+ */
+
+const INITIAL_SETTINGS: StartupFields = {
+  openAtLogin: false, closePolicy: 'tray', cacheTTLDays: 7, trayAvailable: false, startupSupported: true,
+};
+
+export function App() {
+  const client = bridgeClient();
+  const { showMessage } = useMessageBox();
+  const [session, setSession] = useState<ConnectionProfile | null>(null);
+  const [route, setRoute] = useState<Route>('connect');
+  const [settings, setSettings] = useState<StartupFields>(INITIAL_SETTINGS);
+  const [startupSettingsLoading, setStartupSettingsLoading] = useState(true);
+  const [appVersion, setAppVersion] = useState('');
+  const notices = useNotices(client);
+
+  useEffect(() => {
+    if (client.platform === 'linux') document.documentElement.classList.add('platform-linux');
+    let gone = false;
+    client.invoke('get-startup-settings').then((answer) => {
+      if (!gone) setSettings(startupSettingsFrom(answer));
+    }, (err: unknown) => {
+      console.warn('Startup settings load failed', err);
+    }).finally(() => { if (!gone) setStartupSettingsLoading(false); });
+    client.invoke('get-version-info').then((answer) => {
+      if (!gone && typeof answer?.appVersion === 'string') setAppVersion(answer.appVersion);
+    }, () => { if (!gone) setAppVersion(''); });
+    client.invoke('get-active-profile').then((profile) => {
+      if (!gone && profile && typeof profile === 'object') {
+        setSession(profile);
+        setRoute('dashboard');
+      }
+    }, (err: unknown) => console.warn('Active profile read failed', err));
+    return () => { gone = true; };
+  }, [client]);
+
+  // Opening the settings reads the start-up settings again; openAtLogin keeps the page's value.
+  useEffect(() => {
+    if (route !== 'settings') return;
+    let gone = false;
+    client.invoke('get-startup-settings').then((answer) => {
+      if (gone) return;
+      const fresh = startupSettingsFrom(answer);
+      setSettings((s) => ({ ...s, trayAvailable: fresh.trayAvailable, closePolicy: fresh.closePolicy, cacheTTLDays: fresh.cacheTTLDays }));
+    }, (err: unknown) => console.warn('Startup settings load failed', err));
+    return () => { gone = true; };
+  }, [client, route]);
+
+  const navigate = useCallback((target: Route) => setRoute(target), []);
+
+  const disconnect = useCallback(async () => {
+    try {
+      const answer = await client.invoke('disconnect-storage');
+      if (answer.success) {
+        setSession(null);
+        setRoute('connect');
+        return;
+      }
+      await showMessage(answer.error || 'Unknown error');
+    } catch (err) {
+      await showMessage(err instanceof Error && err.message ? err.message : 'Unknown error');
+    }
+  }, [client, showMessage]);
+
+  const changeSetting = useCallback(async <F extends keyof StartupFields>(
+    field: F, value: StartupFields[F], write: () => Promise<{ success: boolean; error?: string }>, fallback: string, restore: StartupFields[F],
+  ) => {
+    setSettings((s) => ({ ...s, [field]: value }));
+    let failure: string | null = null;
+    try {
+      const answer = await write();
+      if (!answer.success) failure = answer.error || fallback;
+    } catch (err) {
+      failure = err instanceof Error && err.message ? err.message : fallback;
+    }
+    if (failure !== null) {
+      setSettings((s) => ({ ...s, [field]: restore }));
+      await showMessage(failure);
+    }
+  }, [showMessage]);
+
+  const changeOpenAtLogin = useCallback((enabled: boolean) => changeSetting(
+    'openAtLogin', enabled, () => client.invoke('set-open-at-login', enabled), 'Could not update startup preference.', !enabled,
+  ), [changeSetting, client]);
+  const changeClosePolicy = useCallback((chosen: string) => {
+    const policy: ClosePolicy = chosen === 'quit' ? 'quit' : 'tray';
+    if (policy === settings.closePolicy) return Promise.resolve();
+    return changeSetting('closePolicy', policy, () => client.invoke('set-close-policy', policy), 'Could not update window close preference.', settings.closePolicy);
+  }, [changeSetting, client, settings.closePolicy]);
+  const changeCacheTTL = useCallback((days: number) => changeSetting(
+    'cacheTTLDays', days, () => client.invoke('set-cache-ttl', days), 'Could not update cache TTL.', settings.cacheTTLDays,
+  ), [changeSetting, client, settings.cacheTTLDays]);
+
+  let view = null;
+  if (route === 'dashboard' && session) {
+    view = <Dashboard session={session} onDisconnect={disconnect} platform={client.platform} />;
+  } else if (route === 'settings') {
+    view = (
+      <SettingsView {...settings} startupSettingsLoading={startupSettingsLoading}
+        onOpenAtLoginChange={changeOpenAtLogin} onClosePolicyChange={changeClosePolicy} onCacheTTLChange={changeCacheTTL} />
+    );
+  }
+
+  return (
+    <ShellFrame route={route} onNavigate={navigate} hasSession={session !== null} appVersion={appVersion}
+      notices={(
+        <NoticeStack offline={!client.connected} stagingNotices={notices.stagingNotices} mountState={notices.mountState}
+          activeDownloads={notices.downloads.active} failedDownloads={notices.downloads.failed}
+          onDismissStaging={notices.dismissStaging} onDismissMountReady={notices.dismissMountReady}
+          onDismissFailedDownload={notices.dismissFailedDownload} />
+      )}>
+      {view}
+    </ShellFrame>
+  );
+}

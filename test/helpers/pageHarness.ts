@@ -1,0 +1,162 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import type { EventName, EventPayloads, OperationName } from '../../src/shared/ipcContract.ts';
+import { isEventName, isOperationName, channelNotAllowed } from '../../src/shared/ipcContract.ts';
+import type { OperationHandlers } from '../../src/main/core/operationHandlers.ts';
+import { startPageDisplay, type PageDisplay } from './pageDisplay.ts';
+
+/**
+ * The page in Debian's Chromium the way the window shows it: the built page served from a
+ * routed app origin under the window's content-security policy, and a `window.Corvane` bridge
+ * whose calls reach a table of core handlers in this process. One browser per test file; each
+ * `openPage` gets a fresh context (its own local storage) unless a profile folder is reused.
+ */
+
+export const APP_ORIGIN = 'https://corvane.invalid';
+export const PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+const CHROMIUM = '/usr/bin/chromium';
+const WINDOW = { width: 1200, height: 800 };
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2', '.woff': 'font/woff', '.svg': 'image/svg+xml', '.png': 'image/png',
+};
+
+let built: Promise<string> | undefined;
+
+/** Builds the page once per test process into a folder of its own. */
+export function builtPage(): Promise<string> {
+  built ??= (async () => {
+    const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-page-'));
+    await build({ configFile: path.resolve('src/renderer/vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    return outDir;
+  })();
+  return built;
+}
+
+export interface CallRecord {
+  name: string;
+  args: unknown[];
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  calls: CallRecord[];
+  /** Pushes one event to the page the way the core's window does. */
+  push<E extends EventName>(kind: E, payload: EventPayloads[E]): Promise<void>;
+  /** Problems the page reported: console errors, CSP refusals, uncaught exceptions. */
+  problems: string[];
+  close(): Promise<void>;
+}
+
+export interface PageOptions {
+  /** The core's handlers; absent means no bridge at all (the page outside the app). */
+  handlers?: OperationHandlers;
+  platform?: string;
+  /** Reuse a user-data folder to keep local storage across launches. */
+  userDataDir?: string;
+}
+
+// The bridge the window's start-up script defines, with the binding kept in a closure. Pushed
+// events enter through a test-only dispatcher.
+const BRIDGE_SCRIPT = `(() => {
+  const call = window.__corvaneCall;
+  delete window.__corvaneCall;
+  const listeners = new Map();
+  const platform = window.__corvanePlatform;
+  delete window.__corvanePlatform;
+  const bridge = {
+    invoke: (name, ...args) => call(name, args).then((r) => { if (r.threw) throw new Error(r.message); return r.value; }),
+    on: (kind, listener) => { if (!listeners.has(kind)) listeners.set(kind, new Set()); listeners.get(kind).add(listener); },
+    removeListener: (kind, listener) => { listeners.get(kind)?.delete(listener); },
+    platform, arch: 'x64',
+    openExternal: () => {},
+  };
+  Object.defineProperty(window, 'Corvane', { value: Object.freeze(bridge) });
+  Object.defineProperty(window, '__corvanePush', { value: (kind, payload) => {
+    for (const l of [...(listeners.get(kind) ?? [])]) l({ sender: 'core' }, payload);
+  } });
+})();`;
+
+export class PageHarness {
+  private display: PageDisplay | undefined;
+
+  static async start(): Promise<PageHarness> {
+    const harness = new PageHarness();
+    harness.display = await startPageDisplay();
+    await builtPage();
+    return harness;
+  }
+
+  async openPage(options: PageOptions = {}): Promise<OpenedPage> {
+    const dist = await builtPage();
+    const userDataDir = options.userDataDir ?? await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-chromium-'));
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: CHROMIUM,
+      headless: false,
+      viewport: null,
+      env: { ...process.env, DISPLAY: this.display!.display },
+      args: [`--window-size=${WINDOW.width},${WINDOW.height}`, '--test-type', '--no-first-run', '--disable-component-update',
+        '--disable-sync', '--disable-quic', '--password-store=basic', '--host-resolver-rules=MAP *.invalid ~NOTFOUND'],
+    });
+    const calls: CallRecord[] = [];
+    const problems: string[] = [];
+    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+      const file = path.join(dist, rel);
+      if (!file.startsWith(dist + path.sep)) return route.fulfill({ status: 404 });
+      try {
+        const body = await fs.readFile(file);
+        await route.fulfill({
+          status: 200, body,
+          headers: { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-security-policy': PAGE_CSP },
+        });
+      } catch {
+        await route.fulfill({ status: 404 });
+      }
+    });
+    await context.route((url) => url.origin !== APP_ORIGIN && url.protocol !== 'data:', (route) => {
+      problems.push(`request outside the app origin: ${route.request().url()}`);
+      return route.abort();
+    });
+    const handlers = options.handlers;
+    if (handlers) {
+      await context.exposeBinding('__corvaneCall', async (_source, name: unknown, args: unknown[]) => {
+        calls.push({ name: String(name), args });
+        if (!isOperationName(name)) return { threw: true, message: channelNotAllowed(name) };
+        const handler = handlers[name as OperationName] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+        if (!handler) return { threw: true, message: `No handler for ${name}` };
+        try {
+          return { threw: false, value: await handler(...args) };
+        } catch (err) {
+          return { threw: true, message: err instanceof Error ? err.message : String(err) };
+        }
+      });
+      await context.addInitScript({ content: `window.__corvanePlatform = ${JSON.stringify(options.platform ?? 'linux')};\n${BRIDGE_SCRIPT}` });
+    }
+    const page = context.pages()[0] ?? await context.newPage();
+    page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`); });
+    page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+    await page.goto(`${APP_ORIGIN}/`);
+    return {
+      page, context, calls, problems,
+      push: async (kind, payload) => {
+        if (!isEventName(kind)) throw new Error(`unknown event ${kind}`);
+        await page.evaluate(([k, p]) => (window as unknown as { __corvanePush(k: string, p: unknown): void }).__corvanePush(k, p), [kind, payload] as const);
+      },
+      close: async () => {
+        await context.close();
+        if (!options.userDataDir) await fs.rm(userDataDir, { recursive: true, force: true, maxRetries: 5 });
+      },
+    };
+  }
+
+  async stop(): Promise<void> {
+    await this.display?.stop();
+  }
+}

@@ -1,18 +1,19 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { runToEnd } from '../../scripts/lib/runToEnd.ts';
 import type { EventName, EventPayloads, OperationName } from '../../src/shared/ipcContract.ts';
 import { isEventName, isOperationName, channelNotAllowed } from '../../src/shared/ipcContract.ts';
-import type { OperationHandlers } from '../../src/main/core/operationHandlers.ts';
+import { EVENTS } from '../../src/shared/ipcContract.ts';
+import type { PageCore } from './pageCore.ts';
 import { startPageDisplay, type PageDisplay } from './pageDisplay.ts';
 
 /**
  * The page in Debian's Chromium the way the window shows it: the built page served from a
  * routed app origin under the window's content-security policy, and a `window.Corvane` bridge
- * whose calls reach a table of core handlers in this process. One browser per test file; each
- * `openPage` gets a fresh context (its own local storage) unless a profile folder is reused.
+ * whose calls reach the core's handlers in this process and whose events come from the core's
+ * event hub. One browser per test file; each `openPage` is a fresh context (its own storage).
  */
 
 export const APP_ORIGIN = 'https://corvane.invalid';
@@ -27,11 +28,13 @@ const CONTENT_TYPES: Record<string, string> = {
 
 let built: Promise<string> | undefined;
 
-/** Builds the page once per test process into a folder of its own. */
+/** Builds the page once per test process, as the product's build does, into a folder of its own. */
 export function builtPage(): Promise<string> {
   built ??= (async () => {
     const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-page-'));
-    await build({ configFile: path.resolve('src/renderer/vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    const env = { ...process.env, NODE_ENV: 'production' };
+    const done = await runToEnd('npx', ['vite', 'build', '--config', 'src/renderer/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { env });
+    if (done.code !== 0) throw new Error(`page build failed (${done.code}): ${done.stderr}`);
     return outDir;
   })();
   return built;
@@ -46,7 +49,7 @@ export interface OpenedPage {
   page: Page;
   context: BrowserContext;
   calls: CallRecord[];
-  /** Pushes one event to the page the way the core's window does. */
+  /** Emits one event on the core's hub and waits until the window delivered it to the page. */
   push<E extends EventName>(kind: E, payload: EventPayloads[E]): Promise<void>;
   /** Problems the page reported: console errors, CSP refusals, uncaught exceptions. */
   problems: string[];
@@ -54,11 +57,9 @@ export interface OpenedPage {
 }
 
 export interface PageOptions {
-  /** The core's handlers; absent means no bridge at all (the page outside the app). */
-  handlers?: OperationHandlers;
+  /** The core behind the bridge; absent means no bridge at all (the page outside the app). */
+  core?: PageCore;
   platform?: string;
-  /** Reuse a user-data folder to keep local storage across launches. */
-  userDataDir?: string;
 }
 
 // The bridge the window's start-up script defines, with the binding kept in a closure. Pushed
@@ -83,26 +84,30 @@ const BRIDGE_SCRIPT = `(() => {
 })();`;
 
 export class PageHarness {
-  private display: PageDisplay | undefined;
+  private constructor(private readonly display: PageDisplay, private readonly browser: Browser) {}
 
   static async start(): Promise<PageHarness> {
-    const harness = new PageHarness();
-    harness.display = await startPageDisplay();
-    await builtPage();
-    return harness;
+    const display = await startPageDisplay();
+    try {
+      await builtPage();
+      const browser = await chromium.launch({
+        executablePath: CHROMIUM,
+        headless: false,
+        env: { ...process.env, DISPLAY: display.display },
+        args: [`--window-size=${WINDOW.width},${WINDOW.height}`, '--test-type', '--no-first-run', '--disable-component-update',
+          '--disable-sync', '--disable-quic', '--password-store=basic', '--host-resolver-rules=MAP *.invalid ~NOTFOUND'],
+      });
+      return new PageHarness(display, browser);
+    } catch (err) {
+      await display.stop();
+      throw err;
+    }
   }
 
+  /** A fresh window with its own storage, showing the page. */
   async openPage(options: PageOptions = {}): Promise<OpenedPage> {
     const dist = await builtPage();
-    const userDataDir = options.userDataDir ?? await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-chromium-'));
-    const context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: CHROMIUM,
-      headless: false,
-      viewport: null,
-      env: { ...process.env, DISPLAY: this.display!.display },
-      args: [`--window-size=${WINDOW.width},${WINDOW.height}`, '--test-type', '--no-first-run', '--disable-component-update',
-        '--disable-sync', '--disable-quic', '--password-store=basic', '--host-resolver-rules=MAP *.invalid ~NOTFOUND'],
-    });
+    const context = await this.browser.newContext({ viewport: null });
     const calls: CallRecord[] = [];
     const problems: string[] = [];
     await context.route(`${APP_ORIGIN}/**`, async (route) => {
@@ -124,8 +129,10 @@ export class PageHarness {
       problems.push(`request outside the app origin: ${route.request().url()}`);
       return route.abort();
     });
-    const handlers = options.handlers;
-    if (handlers) {
+    const core = options.core;
+    const unsubscribe: (() => void)[] = [];
+    if (core) {
+      const handlers = core.handlers;
       await context.exposeBinding('__corvaneCall', async (_source, name: unknown, args: unknown[]) => {
         calls.push({ name: String(name), args });
         if (!isOperationName(name)) return { threw: true, message: channelNotAllowed(name) };
@@ -139,24 +146,36 @@ export class PageHarness {
       });
       await context.addInitScript({ content: `window.__corvanePlatform = ${JSON.stringify(options.platform ?? 'linux')};\n${BRIDGE_SCRIPT}` });
     }
-    const page = context.pages()[0] ?? await context.newPage();
+    const page = await context.newPage();
     page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`); });
     page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+    const deliver = (kind: EventName, payload: unknown) => page.evaluate(
+      ([k, p]) => (window as unknown as { __corvanePush(k: string, p: unknown): void }).__corvanePush(k, p), [kind, payload] as const);
+    const pending = new Set<Promise<unknown>>();
+    for (const kind of core ? EVENTS : []) {
+      unsubscribe.push(core!.events.on(kind, (payload) => {
+        const sent = deliver(kind, payload).catch((err: unknown) => { problems.push(`push ${kind}: ${String(err)}`); });
+        pending.add(sent);
+        void sent.finally(() => pending.delete(sent));
+      }));
+    }
     await page.goto(`${APP_ORIGIN}/`);
     return {
       page, context, calls, problems,
       push: async (kind, payload) => {
-        if (!isEventName(kind)) throw new Error(`unknown event ${kind}`);
-        await page.evaluate(([k, p]) => (window as unknown as { __corvanePush(k: string, p: unknown): void }).__corvanePush(k, p), [kind, payload] as const);
+        if (!isEventName(kind) || !core) throw new Error(`cannot push ${kind}`);
+        core.events.emit(kind, payload);
+        await Promise.all([...pending]);
       },
       close: async () => {
+        for (const off of unsubscribe) off();
         await context.close();
-        if (!options.userDataDir) await fs.rm(userDataDir, { recursive: true, force: true, maxRetries: 5 });
       },
     };
   }
 
   async stop(): Promise<void> {
-    await this.display?.stop();
+    await this.browser.close();
+    await this.display.stop();
   }
 }

@@ -7,7 +7,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 export function InfoPopover({ label, children, inline = false }: { label: string; children: ReactNode; inline?: boolean }) {
   const [open, setOpen] = useState(false);
   const panelId = useId();
-  const rootRef = useRef<HTMLSpanElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (!open) return;
@@ -19,13 +19,13 @@ export function InfoPopover({ label, children, inline = false }: { label: string
   }, [open]);
 
   return (
-    <span ref={rootRef} className={inline ? 'info-popover info-popover-inline' : 'info-popover'}
+    <div ref={rootRef} className={inline ? 'info-popover info-popover-inline' : 'info-popover'}
       onKeyDown={(e) => { if (e.key === 'Escape' && open) { e.stopPropagation(); setOpen(false); } }}>
       <button type="button" className="info-button" aria-label={label} aria-expanded={open} aria-controls={panelId}
         onClick={() => setOpen((v) => !v)}>
         <span aria-hidden="true">i</span>
       </button>
-      <span id={panelId} role="note" className="info-panel" hidden={!open}>{children}</span>
-    </span>
+      <div id={panelId} role="note" className="info-panel" hidden={!open}>{children}</div>
+    </div>
   );
 }

@@ -7,6 +7,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
  */
 
 interface Request {
+  id: number;
   kind: 'message' | 'confirm';
   text: string;
   resolve(answer: boolean): void;
@@ -23,10 +24,12 @@ export function MessageBoxProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Request[]>([]);
   const dialogRef = useRef<HTMLDialogElement>(null);
   const returnFocus = useRef<Element | null>(null);
+  const nextId = useRef(1);
   const current = queue[0];
 
   const enqueue = useCallback((kind: Request['kind'], text: string) => new Promise<boolean>((resolve) => {
-    setQueue((q) => [...q, { kind, text, resolve }]);
+    const id = nextId.current++;
+    setQueue((q) => [...q, { id, kind, text, resolve }]);
   }), []);
 
   const value = useMemo<MessageBox>(() => ({
@@ -56,7 +59,7 @@ export function MessageBoxProvider({ children }: { children: ReactNode }) {
   return (
     <MessageBoxContext.Provider value={value}>
       {children}
-      <dialog ref={dialogRef} className="message-box" role={current?.kind === 'confirm' ? 'alertdialog' : 'dialog'}
+      <dialog ref={dialogRef} className="message-box" data-request={current?.id} role={current?.kind === 'confirm' ? 'alertdialog' : 'dialog'}
         aria-label={current?.kind === 'confirm' ? 'Please confirm' : 'Message'}
         onCancel={(e) => { e.preventDefault(); answer(false); }}>
         {current && (

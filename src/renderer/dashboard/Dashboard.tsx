@@ -220,16 +220,16 @@ export function Dashboard({ session, onDisconnect, platform }: {
         )}
       </div>
 
-      <p className="hint muted-on-app">
+      <div className="hint muted-on-app">
         The mounted drive lists a <strong>local</strong> mirror; new objects may take a minute to appear here.{' '}
         <InfoPopover inline label="Bucket polling and manual refresh">
           <p>The mounted drive shows your local library mirror, so remote uploads can appear with a short delay.</p>
           <p>Use Sync WebDAV from bucket for an immediate refresh.</p>
         </InfoPopover>
-      </p>
+      </div>
 
       {platform === 'darwin' && (
-        <p className="hint muted-on-app">
+        <div className="hint muted-on-app">
           Opening the drive uses WebDAV (files hydrate on access).{' '}
           <button type="button" className="button button-small" onClick={() => { void copyWebDavUrl(); }}>Copy WebDAV URL</button>{' '}
           for Go → Connect to Server if needed.{' '}
@@ -237,16 +237,16 @@ export function Dashboard({ session, onDisconnect, platform }: {
             <p>On macOS, files are loaded through WebDAV when opened.</p>
             <p>If Finder does not connect, use Go → Connect to Server and paste the URL.</p>
           </InfoPopover>
-        </p>
+        </div>
       )}
 
-      <p className="hint muted-on-app">
+      <div className="hint muted-on-app">
         Monthly cost and storage reflect your cloud bucket; local cache is separate.{' '}
         <InfoPopover inline label="Cloud usage versus local cache">
           <p>Storage and monthly cost come from your S3 bucket.</p>
           <p>Local cache is separate and only speeds up access.</p>
         </InfoPopover>
-      </p>
+      </div>
 
       <div className={refreshing ? 'stat-cards stat-cards-dimmed' : 'stat-cards'} aria-busy={refreshing}>
         <div className="stat-card"><span className="stat-label">Monthly cost</span><span className="stat-value">{usage.cost}</span></div>

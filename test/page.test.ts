@@ -129,3 +129,74 @@ describe('outside the Corvane app', () => {
     expect(await themeOf(page)).toBe('paper');
   });
 });
+
+describe('the notice stack', () => {
+  const sync = (page: import('playwright-core').Page) => page.getByRole('region', { name: 'Sync notices' }).getByRole('alert');
+
+  it('staging alerts: the newest five, each kind worded, dismissing the last clears tray attention once', async () => {
+    const core = await startPageCore();
+    const opened = await open({ core });
+    const { page } = opened;
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+    await opened.push('staging-alert', { kind: 'conflict', remotePath: 'first.txt', detail: '', ts: 1 });
+    for (let i = 2; i <= 6; i++) {
+      await opened.push('staging-alert', { kind: 'metadata_failed', remotePath: `docs/${i}.txt`, detail: i === 6 ? 'AccessDenied' : '', ts: i });
+    }
+    await expect.poll(() => sync(page).count(), WAIT).toBe(5);
+    expect(await page.getByText('first.txt').count()).toBe(0);
+    await sync(page).filter({ hasText: 'docs/6.txt' })
+      .getByText('Could not read cloud metadata (AccessDenied). Check network and credentials, then try saving again.').waitFor(WAIT);
+    expect(await sync(page).first().textContent()).toContain('Upload skipped — could not verify cloud file');
+
+    for (let left = 5; left > 0; left--) {
+      await sync(page).first().getByRole('button', { name: 'Dismiss this notice' }).click();
+      await expect.poll(() => sync(page).count(), WAIT).toBe(left - 1);
+    }
+    await expect.poll(() => callsOf(opened, 'clear-tray-attention').length, WAIT).toBe(1);
+
+    await opened.push('staging-alert', { kind: 'conflict', remotePath: 'again.txt', detail: '', ts: 9 });
+    await sync(page).filter({ hasText: 'Upload skipped — cloud file changed' }).waitFor(WAIT);
+    expect(callsOf(opened, 'clear-tray-attention')).toHaveLength(1);
+  });
+
+  it('hydration events: a download shows its progress, ends with done, a failure stays until dismissed', async () => {
+    const core = await startPageCore();
+    const opened = await open({ core });
+    const { page } = opened;
+    const region = page.getByRole('region', { name: 'Cloud download status' });
+    const base = { remotePath: 'videos/big.mp4', fileName: 'big.mp4', reason: null, detail: '', ts: 5 };
+    await opened.push('hydration-event', { ...base, phase: 'progress', bytesDownloaded: 3 * 1024 ** 2, totalBytes: 12 * 1024 ** 2 });
+    await region.getByText('25% (3.0 MB / 12.0 MB)').waitFor(WAIT);
+    expect(await region.getByRole('progressbar').getAttribute('value')).toBe(String(3 * 1024 ** 2));
+    await opened.push('hydration-event', { ...base, phase: 'start', remotePath: 'a/move.bin', fileName: 'move.bin', reason: 'move', totalBytes: 0, bytesDownloaded: 0 });
+    await region.getByText('Downloading before move — the file must be local to rename it.').waitFor(WAIT);
+    await region.getByText('Starting download…').waitFor(WAIT);
+    await opened.push('hydration-event', { ...base, phase: 'done', totalBytes: null });
+    await expect.poll(() => region.getByText('big.mp4').count(), WAIT).toBe(0);
+
+    await opened.push('hydration-event', { ...base, phase: 'failed', remotePath: 'a/move.bin', fileName: 'move.bin', totalBytes: null, detail: '' });
+    const failed = region.getByRole('alert').filter({ hasText: 'Download failed' });
+    await failed.getByText('Check your network and credentials, then try opening the file again.').waitFor(WAIT);
+    expect(await region.getByRole('status').count()).toBe(0);
+    await failed.getByRole('button', { name: 'Dismiss this notice' }).click();
+    await expect.poll(() => page.getByRole('region', { name: 'Cloud download status' }).count(), WAIT).toBe(0);
+  });
+
+  it('mount lifecycle events replace the banner; the ready notice can be dismissed; the start-up state is shown', async () => {
+    const core = await startPageCore();
+    core.replace('get-mount-state', () => async () => ({ success: true, state: { phase: 'hydrating', ts: 1 } }));
+    const opened = await open({ core });
+    const { page } = opened;
+    const banner = page.getByRole('region', { name: 'Cloud drive setup status' });
+    await banner.getByText('Preparing your cloud drive').waitFor(WAIT);
+    await banner.getByText('Working in the background — the app stays responsive.').waitFor(WAIT);
+
+    await opened.push('mount-lifecycle', { phase: 'failed', detail: 'gio mount failed: no such host', ts: 2 });
+    await banner.getByRole('alert').getByText('gio mount failed: no such host').waitFor(WAIT);
+
+    await opened.push('mount-lifecycle', { phase: 'ready', ts: 3 });
+    await banner.getByRole('status').getByText('You can open your drive from the dashboard or file manager.', { exact: true }).waitFor(WAIT);
+    await banner.getByRole('button', { name: 'Dismiss drive ready notice' }).click();
+    await expect.poll(() => banner.count(), WAIT).toBe(0);
+  });
+});

@@ -60,6 +60,8 @@ export interface PageOptions {
   /** The core behind the bridge; absent means no bridge at all (the page outside the app). */
   core?: PageCore;
   platform?: string;
+  /** Installs Playwright's clock before the page loads, so tests move the page's timers. */
+  fakeClock?: boolean;
 }
 
 // The bridge the window's start-up script defines, with the binding kept in a closure. Pushed
@@ -159,6 +161,7 @@ export class PageHarness {
         void sent.finally(() => pending.delete(sent));
       }));
     }
+    if (options.fakeClock) await context.clock.install();
     await page.goto(`${APP_ORIGIN}/`);
     return {
       page, context, calls, problems,

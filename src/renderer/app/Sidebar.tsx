@@ -36,8 +36,10 @@ export function Sidebar({ route, onNavigate, hasSession, appVersion }: {
 }) {
   return (
     <aside className="sidebar" aria-label="Corvane navigation">
-      <div className="brand" aria-hidden="true">
-        <span className="brand-name">Corvane</span>
+      {/* The name is decoration here (the navigation is announced by name); the codename button
+          stays reachable, as a focusable control may not sit inside hidden content. */}
+      <div className="brand">
+        <span className="brand-name" aria-hidden="true">Corvane</span>
         <Codename />
       </div>
       <nav aria-label="Main" className="nav">

@@ -1,0 +1,74 @@
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { THEME_IDS } from '../src/shared/themes.ts';
+import { startPageCore } from './helpers/pageCore.ts';
+import { navEntry, usePageHarness, WAIT } from './helpers/pageTest.ts';
+
+// axe-core over every view in every theme, with the notice stack and the dashboard's lower
+// panels showing: no serious or critical violation anywhere.
+
+const open = usePageHarness();
+const axeSource = await fs.readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Violation[] }> } }).axe;
+    return (await axe.run(document, { runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] })).violations;
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+}
+
+async function inEveryTheme(page: Page, view: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const theme of THEME_IDS) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    for (const v of await seriousViolations(page)) found.push(`${view} / ${theme}: ${v}`);
+  }
+  return found;
+}
+
+describe('accessibility', () => {
+  it('every view in every theme has no serious or critical violation', async () => {
+    const core = await startPageCore();
+    core.replace('get-transfer-queue', () => async () => ({ success: true, jobs: [{ id: 'j1', type: 'UPLOAD', status: 'PENDING', remotePath: 'a/b.txt' }, { id: 'j2', type: 'DELETE', status: 'COMPLETED', remotePath: 'c.txt' }] }));
+    core.replace('get-activity', () => async () => ({ success: true, events: [{ id: 1, ts: 1, kind: 'manual_sync_complete', message: 'Manual sync from bucket completed.' }] }));
+    const opened = await open({ core, fakeClock: true });
+    const { page } = opened;
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+    await page.clock.runFor(5_000);
+    await page.getByRole('region', { name: 'Upload queue' }).waitFor(WAIT);
+    await page.getByText('1 recent event').click();
+    await opened.push('staging-alert', { kind: 'conflict', remotePath: 'a/b.txt', detail: '', ts: 1 });
+    await opened.push('staging-alert', { kind: 'metadata_failed', remotePath: 'c.txt', detail: 'AccessDenied', ts: 2 });
+    await opened.push('mount-lifecycle', { phase: 'ready', ts: 3 });
+    await opened.push('hydration-event', { phase: 'progress', remotePath: 'v.mp4', fileName: 'v.mp4', reason: null, bytesDownloaded: 10, totalBytes: 100, detail: '', ts: 4 });
+    await opened.push('hydration-event', { phase: 'failed', remotePath: 'w.mp4', fileName: 'w.mp4', reason: null, totalBytes: null, detail: '', ts: 5 });
+    await page.getByRole('button', { name: 'How local cache works' }).click();
+    const found = await inEveryTheme(page, 'dashboard');
+
+    await navEntry(page, 'Settings').click();
+    await page.getByLabel('Cache expiration (TTL)').waitFor(WAIT);
+    found.push(...await inEveryTheme(page, 'settings'));
+
+    await navEntry(page, 'Connect').click();
+    found.push(...await inEveryTheme(page, 'connect'));
+    expect(found).toEqual([]);
+  });
+
+  it('outside the app, the page has no serious or critical violation either', async () => {
+    const { page } = await open();
+    await page.getByRole('alert').filter({ hasText: 'Not connected to Corvane' }).waitFor(WAIT);
+    expect(await inEveryTheme(page, 'offline')).toEqual([]);
+  });
+});

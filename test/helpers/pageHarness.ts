@@ -177,6 +177,15 @@ export class PageHarness {
     };
   }
 
+  /** A fresh window showing a one-line page with no script: the floor of any window's start. */
+  async openBlankWindow(): Promise<void> {
+    const context = await this.browser.newContext({ viewport: null });
+    const page = await context.newPage();
+    await page.goto('data:text/html,<p>ready</p>');
+    await page.getByText('ready').waitFor();
+    await context.close();
+  }
+
   async stop(): Promise<void> {
     await this.browser.close();
     await this.display.stop();

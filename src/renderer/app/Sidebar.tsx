@@ -15,7 +15,8 @@ function Codename() {
   return (
     <span className="codename" onPointerEnter={() => setHovered(true)} onPointerLeave={() => setHovered(false)}>
       <button type="button" className="codename-button" aria-label="Release codename BRACKEN" aria-expanded={open}
-        onClick={() => setPinned((v) => !v)} onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}>
+        onClick={() => setPinned((v) => !v)} onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}
+        onKeyDown={(e) => { if (e.key === 'Escape') { setPinned(false); setFocused(false); setHovered(false); } }}>
         BRACKEN
       </button>
       {open && (

@@ -257,11 +257,28 @@ describe('settings', () => {
     expect(await page.getByText('Browser sessions cleared.').count()).toBe(0);
   });
 
-  it('about lists the versions the core reports', async () => {
+  it('about lists the versions the core reports, with the Linux session when there is one', async () => {
     const core = await startPageCore();
     const { page } = await settings(core);
     const info = await core.handlers['get-version-info']!();
     await page.getByText(`${info.appName} ${info.appVersion}`).waitFor(WAIT);
     await page.getByText(`${info.platform} (${info.arch})`).waitFor(WAIT);
+    expect(await page.getByText('Linux session').count()).toBe(0);
+
+    core.replace('get-version-info', (original) => async () => ({
+      ...await original(),
+      linuxDisplay: { sessionType: 'x11', desktop: 'openbox', trayBackend: 'sni', ozonePlatformHint: 'auto', hardwareAcceleration: 'software' } as never,
+    }));
+    await navEntry(page, 'Connect').click();
+    await navEntry(page, 'Settings').click();
+    await page.getByText('x11 · openbox · tray sni · ozone auto · software rendering').waitFor(WAIT);
+  });
+
+  it('the cache lifetime shown is the one the core stored', async () => {
+    const core = await startPageCore();
+    core.replace('set-cache-ttl', () => async () => ({ success: true, ttlDays: 14 }));
+    const { page } = await settings(core);
+    await page.getByLabel('Cache expiration (TTL)').selectOption('90');
+    await expect.poll(() => page.getByLabel('Cache expiration (TTL)').inputValue(), WAIT).toBe('14');
   });
 });

@@ -78,14 +78,19 @@ export function App() {
     }
   }, [client, showMessage]);
 
+  // A change shows at once; a refusal puts the old value back and shows the core's text. A value
+  // the core normalised (`confirmed`) replaces the one the page asked for.
   const changeSetting = useCallback(async <F extends keyof StartupFields>(
     field: F, value: StartupFields[F], write: () => Promise<{ success: boolean; error?: string }>, fallback: string, restore: StartupFields[F],
+    confirmed?: (answer: object) => StartupFields[F] | undefined,
   ) => {
     setSettings((s) => ({ ...s, [field]: value }));
     let failure: string | null = null;
     try {
       const answer = await write();
       if (!answer.success) failure = answer.error || fallback;
+      const stored = answer.success ? confirmed?.(answer) : undefined;
+      if (stored !== undefined && stored !== value) setSettings((s) => ({ ...s, [field]: stored }));
     } catch (err) {
       failure = err instanceof Error && err.message ? err.message : fallback;
     }
@@ -105,6 +110,7 @@ export function App() {
   }, [changeSetting, client, settings.closePolicy]);
   const changeCacheTTL = useCallback((days: number) => changeSetting(
     'cacheTTLDays', days, () => client.invoke('set-cache-ttl', days), 'Could not update cache TTL.', settings.cacheTTLDays,
+    (answer) => { const d = (answer as { ttlDays?: unknown }).ttlDays; return typeof d === 'number' && d > 0 ? d : undefined; },
   ), [changeSetting, client, settings.cacheTTLDays]);
 
   let view = null;

@@ -108,7 +108,7 @@ export function SettingsView(props: SettingsViewProps) {
       </section>
 
       <SupportSection />
-      <AboutSection versionInfo={versionInfo} />
+      <AboutSection versionInfo={versionInfo} onOpenLink={(url) => client.openExternal(url)} />
     </div>
   );
 }

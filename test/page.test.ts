@@ -61,6 +61,50 @@ describe('start-up and navigation', () => {
   });
 });
 
+describe('keyboard', () => {
+  it('the settings are operated from the keyboard alone, with a visible focus ring on every stop', async () => {
+    const core = await startPageCore();
+    const opened = await open({ core });
+    const { page } = opened;
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+    await navEntry(page, 'Settings').focus();
+    await page.keyboard.press('Enter');
+    await page.getByLabel('Cache expiration (TTL)').waitFor(WAIT);
+
+    const stops: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const style = getComputedStyle(el);
+        const ring = getComputedStyle(document.documentElement).getPropertyValue('--focus-ring').trim();
+        return { name: el.getAttribute('aria-label') || el.id || el.textContent?.trim() || el.tagName, outline: style.outlineStyle, colour: style.outlineColor, ring };
+      });
+      if (!stop) continue;
+      stops.push(stop.name);
+      expect(stop.outline, stop.name).toBe('solid');
+    }
+    expect(stops).toContain('About themes and the menu groups');
+    expect(stops).toContain('Export support diagnostics');
+
+    await page.getByRole('button', { name: 'About themes and the menu groups' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Current theme: Playful. Soft pastels, friendly shapes, low chrome complexity').waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await page.getByText('Current theme: Playful.').waitFor({ state: 'hidden', ...WAIT });
+
+    await page.getByLabel('Theme', { exact: true }).focus();
+    // Home moves the selection to the first theme of the list (Nebula).
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => themeOf(page), WAIT).toBe('nebula');
+    await page.getByLabel('Open at login').focus();
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await core.handlers['get-startup-settings']!()).openAtLogin, WAIT).toBe(true);
+  });
+});
+
 describe('themes', () => {
   it('a first start paints playful, tells the core and stores the id but not the flag; a picked theme survives a reload', async () => {
     const core = await startPageCore();

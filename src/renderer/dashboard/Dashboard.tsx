@@ -202,7 +202,7 @@ export function Dashboard({ session, onDisconnect, platform }: {
       <header className="view-header">
         <WordMark size="compact" decorative />
         <h1>Dashboard</h1>
-        <span className="provider-tag">{(session.provider ?? '').toUpperCase()}</span>
+        <span className="provider-tag">{String(session.provider ?? '').toUpperCase()}</span>
       </header>
       <p className="bucket-line">Bucket: {session.bucket}</p>
 

@@ -175,6 +175,18 @@ async function settings(core: PageCore) {
 }
 
 describe('settings', () => {
+  it('while the start-up settings load: "Loading…" and the close policy can not be changed', async () => {
+    const core = await startPageCore();
+    const gate = hold(core, 'get-startup-settings');
+    const { page } = await open({ core });
+    await navEntry(page, 'Settings').click();
+    await expect.poll(() => page.getByText('Loading…').count(), WAIT).toBe(2);
+    expect(await page.getByLabel('When closing the window', { exact: true }).isDisabled()).toBe(true);
+    gate.release();
+    await page.getByLabel('Open at login').waitFor(WAIT);
+    expect(await page.getByLabel('When closing the window', { exact: true }).isEnabled()).toBe(true);
+  });
+
   it('each change reaches the core; choosing the current close policy calls nothing', async () => {
     const core = await startPageCore();
     const opened = await settings(core);

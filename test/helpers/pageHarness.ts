@@ -33,7 +33,8 @@ export function builtPage(): Promise<string> {
   built ??= (async () => {
     const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-page-'));
     const env = { ...process.env, NODE_ENV: 'production' };
-    const done = await runToEnd('npx', ['vite', 'build', '--config', 'src/renderer/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { env });
+    // Test files build side by side, each into its own folder: Vite's one-build-per-project lock does not apply.
+    const done = await runToEnd('npx', ['vite', 'build', '--config', 'src/renderer/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { env });
     if (done.code !== 0) throw new Error(`page build failed (${done.code}): ${done.stderr}`);
     return outDir;
   })();

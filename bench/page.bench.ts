@@ -5,23 +5,61 @@
  *
  *   B1  page script and stylesheet, gzip and brotli compressed ÷ a bare React page built the
  *       same way (one heading rendered by react-dom)                              goal ≤ 1.5
- *   B2  launch to dashboard: a fresh window loads the page, which reads the core (start-up
- *       settings, active profile, usage) and shows the bucket's figures ÷ a fresh window
+ *   B2  launch to dashboard: a fresh window loads the page, which reads the real core (start-up
+ *       settings, active profile, usage of a bucket of 20 objects on moto) and shows the
+ *       bucket's figures ÷ a fresh window
  *       showing a one-line page with no script                                    goal ≤ 3;
  *       the dashboard is to show within 1.5 s of the window appearing
  *
  * Times are medians of 7 runs in one Chromium (Debian's, under a private Xvfb), after one
  * warm-up run of each kind. Fonts are not counted in B1: they load only for the characters on
  * screen.
+ *
+ * Measured on the development machine (two runs): B1 script 77.4 KiB gzip / 66.9 KiB brotli,
+ * stylesheet 4.8 / 3.9 KiB, against a bare React page of 65.9 / 56.7 KiB: 1.25 either way.
+ * B2 launch to dashboard 670–700 ms against a blank window's 390 ms: 1.74–1.78.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { runToEnd } from '../scripts/lib/runToEnd.ts';
+import os from 'node:os';
+import { CreateBucketCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { createCore, type Core } from '../src/main/core/createCore.ts';
+import { setConsoleLevel } from '../src/main/logger.ts';
+import type { OperationHandlers } from '../src/main/core/operationHandlers.ts';
+import { startMotoServer } from '../scripts/lib/motoServer.ts';
 import { builtPage, PageHarness } from '../test/helpers/pageHarness.ts';
-import { startPageCore } from '../test/helpers/pageCore.ts';
+import type { PageCore } from '../test/helpers/pageCore.ts';
 
 const RUNS = 7;
+// The core's info lines (every operation) would drown the figures.
+setConsoleLevel('warn');
+const KEYS = { accessKeyId: 'AKIABENCHCORVANE0001', secretAccessKey: 'bench-secret-key-not-real-000000000000000' };
+
+/** The real core on a fresh user-data folder, connected to a bucket of a few objects on moto. */
+async function benchCore(endpoint: string): Promise<{ page: PageCore; core: Core; dir: string }> {
+  const s3 = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: KEYS });
+  const bucket = `corvane-page-bench-${Date.now()}`;
+  await s3.send(new CreateBucketCommand({ Bucket: bucket }));
+  for (let i = 0; i < 20; i++) await s3.send(new PutObjectCommand({ Bucket: bucket, Key: `docs/file-${i}.txt`, Body: `file ${i}\n` }));
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-page-bench-'));
+  await fs.writeFile(path.join(dir, 'app-settings.json'), JSON.stringify({ autoMountOnConnect: false }));
+  const core = createCore({ env: {}, port: 0, bindHost: '127.0.0.1', appVersion: 'bench', userDataDir: dir, watchStaging: false,
+    credentials: { machineId: () => 'corvane-bench-machine', hostName: () => 'corvane-bench-host' } });
+  await core.startServices();
+  const profile = { name: 'Bench', provider: 'aws', ...KEYS, region: 'us-east-1', bucket, endpoint };
+  const id = await core.credentials.addProfile(profile);
+  await core.credentials.setActiveProfile(id);
+  const connected = await core.connect({ ...profile, id });
+  if (!connected.success) throw new Error(`bench: connect failed: ${connected.error}`);
+  const handlers: OperationHandlers = {
+    'get-version-info': async () => ({ appName: 'Corvane', appVersion: 'bench', shellVersion: 'headless', webEngineVersion: 'none', runtimeVersion: process.versions.node, platform: 'linux', arch: 'x64', linuxDisplay: null }) as never,
+    ...core.handlers,
+  };
+  const page = { core, handlers, events: core.events, bucket, mounts: [], nextSaveAnswer: null, replace() {}, fillQueueAndActivity: async () => {} } as PageCore;
+  return { page, core, dir };
+}
 
 interface Weight { raw: number; gzip: number; brotli: number }
 
@@ -67,9 +105,10 @@ console.log(`   page styles   ${kb(css.raw)} raw, ${kb(css.gzip)} gzip, ${kb(css
 console.log(`   bare React    ${kb(bareJs.raw)} raw, ${kb(bareJs.gzip)} gzip, ${kb(bareJs.brotli)} brotli`);
 console.log(`   (script + styles) ÷ bare React: gzip ${((js.gzip + css.gzip) / bareJs.gzip).toFixed(2)}, brotli ${((js.brotli + css.brotli) / bareJs.brotli).toFixed(2)}  (goal ≤ 1.5)`);
 
+const moto = await startMotoServer();
+const { page: core, core: realCore, dir } = await benchCore(moto.endpoint);
 const harness = await PageHarness.start();
 try {
-  const core = await startPageCore();
   const toDashboard = async () => {
     const opened = await harness.openPage({ core });
     await opened.page.locator('.stat-card').filter({ hasText: 'Objects' }).locator('.stat-value').filter({ hasNotText: /^0$/ }).waitFor({ timeout: 30_000 });
@@ -87,7 +126,9 @@ try {
   const d = median(dashboardMs);
   const b = median(blankMs);
   console.log(`B2 launch to dashboard ${d.toFixed(0)} ms, blank window ${b.toFixed(0)} ms: ratio ${(d / b).toFixed(2)}  (goal ≤ 3; dashboard within 1500 ms)`);
-  await core.stop();
 } finally {
   await harness.stop();
+  await realCore.stop();
+  await moto.stop();
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
 }

@@ -41,14 +41,13 @@ async function inEveryTheme(page: Page, view: string): Promise<string[]> {
 describe('accessibility', () => {
   it('every view in every theme has no serious or critical violation', async () => {
     const core = await startPageCore();
-    core.replace('get-transfer-queue', () => async () => ({ success: true, jobs: [{ id: 'j1', type: 'UPLOAD', status: 'PENDING', remotePath: 'a/b.txt' }, { id: 'j2', type: 'DELETE', status: 'COMPLETED', remotePath: 'c.txt' }] }));
-    core.replace('get-activity', () => async () => ({ success: true, events: [{ id: 1, ts: 1, kind: 'manual_sync_complete', message: 'Manual sync from bucket completed.' }] }));
+    await core.fillQueueAndActivity();
     const opened = await open({ core, fakeClock: true });
     const { page } = opened;
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
     await page.clock.runFor(5_000);
     await page.getByRole('region', { name: 'Upload queue' }).waitFor(WAIT);
-    await page.getByText('1 recent event').click();
+    await page.getByText(/^\d+ recent events?$/).click();
     await opened.push('staging-alert', { kind: 'conflict', remotePath: 'a/b.txt', detail: '', ts: 1 });
     await opened.push('staging-alert', { kind: 'metadata_failed', remotePath: 'c.txt', detail: 'AccessDenied', ts: 2 });
     await opened.push('mount-lifecycle', { phase: 'ready', ts: 3 });

@@ -39,15 +39,9 @@ async function dashboard(core: PageCore, options: { fakeClock?: boolean; platfor
 }
 
 describe('dashboard', () => {
-  it("shows the core's usage, cache figures, queue and activity", async () => {
+  it("shows the core's usage, cache figures, the upload queue and the activity", async () => {
     const core = await startPageCore();
-    core.replace('get-transfer-queue', () => async () => ({
-      success: true,
-      jobs: [
-        { id: 'j1', type: 'UPLOAD', status: 'PENDING', remotePath: '/notes/todo.txt' },
-        { id: 'j2', type: 'RECYCLE', status: 'COMPLETED', remotePath: '   ' },
-      ],
-    }));
+    await core.fillQueueAndActivity();
     const { page } = await dashboard(core, { fakeClock: true });
     const usage = await core.handlers['get-usage']!();
     if (!usage.success) throw new Error(usage.error);
@@ -55,13 +49,17 @@ describe('dashboard', () => {
     await expect.poll(() => card('Monthly cost').textContent(), WAIT).toBe(usage.cost);
     expect(await card('Storage used').textContent()).toBe(usage.storageSize);
     expect(await card('Objects').textContent()).toBe(String(usage.fileCount));
-    await page.getByRole('region', { name: 'Local Cache' }).waitFor(WAIT);
+    const stats = await core.handlers['get-cache-stats']!();
+    if (!stats.success) throw new Error(stats.error);
+    const cache = page.getByRole('region', { name: 'Local Cache' });
+    await cache.getByText(`${stats.ttlDays} days`, { exact: true }).waitFor(WAIT);
 
     await page.clock.runFor(5_000);
     const queue = page.getByRole('region', { name: 'Upload queue' });
-    await queue.getByText('todo.txt').waitFor(WAIT);
-    expect(await queue.locator('.job-row').first().getAttribute('title')).toBe('notes/todo.txt');
-    expect(await queue.locator('.job-row').nth(1).getAttribute('title')).toBe('(unknown path)');
+    await queue.getByText('new-note.txt').waitFor(WAIT);
+    expect(await queue.locator('.job-row').first().getAttribute('title')).toBe('uploads/new-note.txt');
+    await page.getByText(/^\d+ recent events?$/).click();
+    await page.getByText('Manual sync from bucket completed.').waitFor(WAIT);
   });
 
   it('polls while visible and not at all while hidden; showing again reads the usage at once', async () => {
@@ -145,24 +143,24 @@ describe('dashboard', () => {
 
   it('download log: nothing on cancel, the count on success, the failure otherwise', async () => {
     const core = await startPageCore();
-    core.replace('get-activity', () => async () => ({ success: true, events: [{ id: 1, ts: 1, kind: 'manual_sync_complete', message: 'Manual sync from bucket completed.' }] }));
+    await core.fillQueueAndActivity();
     const opened = await dashboard(core, { fakeClock: true });
     const { page } = opened;
     await page.clock.runFor(5_000);
-    await page.getByText('1 recent event').click();
-    await page.getByText('Manual sync from bucket completed.').waitFor(WAIT);
+    await page.getByText(/^\d+ recent events?$/).click();
     const log = page.getByRole('button', { name: 'Download log' });
+    core.nextSaveAnswer = null;
     await log.click();
     await expect.poll(() => callsOf(opened, 'export-activity').map((c) => c.args), WAIT).toEqual([[{ limit: 500 }]]);
-    expect(await log.isEnabled()).toBe(true);
+    await expect.poll(() => log.isEnabled(), WAIT).toBe(true);
     expect(await page.locator('dialog.message-box[open]').count()).toBe(0);
 
-    core.replace('export-activity', () => async () => ({ success: true, filePath: '/tmp/activity.json', eventCount: 3 }));
+    core.nextSaveAnswer = 'activity.json';
     await log.click();
-    expect(await answerMessageBox(page)).toBe('Sync activity log saved (3 events).');
-    core.replace('export-activity', () => async () => ({ success: false, error: 'EACCES' }));
+    expect(await answerMessageBox(page)).toMatch(/^Sync activity log saved \([1-9]\d* events\)\.$/);
+    core.replace('export-activity', () => async () => ({ success: false, error: 'EACCES: permission denied' }));
     await log.click();
-    expect(await answerMessageBox(page)).toBe('Export failed: EACCES');
+    expect(await answerMessageBox(page)).toBe('Export failed: EACCES: permission denied');
   });
 });
 

@@ -1,65 +1,110 @@
-import { createEventHub, type EventHub } from '../../src/main/core/eventHub.ts';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import type { Core } from '../../src/main/core/createCore.ts';
+import type { EventHub } from '../../src/main/core/eventHub.ts';
 import type { OperationHandler, OperationHandlers } from '../../src/main/core/operationHandlers.ts';
-import type { OperationName, StartupSettings } from '../../src/shared/ipcContract.ts';
+import type { OperationName, VersionInfo } from '../../src/shared/ipcContract.ts';
+import { testCore } from './core.ts';
+import { makeBucket, rawS3, testProfile } from './s3.ts';
+import { tempDir } from './tempDir.ts';
 
 /**
- * The core behind the page in browser tests. Handlers can be replaced one at a time for fault
- * injection (a refused write, a held answer); everything else answers as the core does.
+ * The real core behind the page in browser tests: built by the composition root on a fresh
+ * user-data folder, with its staging watcher, and (unless asked not to) connected to a fresh
+ * bucket on the test S3 server that holds a few objects. Two boundaries are replaced: the
+ * operating system's mount (a mount only records that it was asked) and the save dialog (it
+ * answers a path in a temporary folder, or a dismissal). Handlers can be replaced one at a time
+ * for fault injection (a refused write, a held answer); everything else is the core's answer.
+ *
+ * The desktop shell answers five operations of its own (version info, tray attention,
+ * diagnostics, browser sessions, window size); a core without a shell has none, so they are
+ * answered here as a shell would, without a display.
  */
 
 export interface PageCore {
+  core: Core;
   handlers: OperationHandlers;
   events: EventHub;
   bucket: string;
-  /** Replaces one operation's handler; `original` is the core's own. */
+  /** What the mount service was asked: "<url> <drive letter>". */
+  mounts: string[];
+  /** What the next save dialog answers: a file name in a temporary folder, or null (dismissed). */
+  nextSaveAnswer: string | null;
   replace<K extends OperationName>(name: K, make: (original: OperationHandler<K>) => OperationHandler<K>): void;
-  stop(): Promise<void>;
+  /** Gives the dashboard something real to list: an upload job waiting in the queue and the activity entry of a sync from the bucket. */
+  fillQueueAndActivity(): Promise<void>;
 }
 
 export interface PageCoreOptions {
-  /** Whether a profile is active and connected at start. */
+  /** Whether a profile is active and connected at start (default true). */
   connected?: boolean;
 }
 
-export async function startPageCore(options: PageCoreOptions = {}): Promise<PageCore> {
-  const events = createEventHub();
-  const settings: StartupSettings = {
-    openAtLogin: false, closePolicy: 'tray', cacheTTLDays: 7, themeId: 'playful', trayAvailable: false,
-    executableWillLaunchAtLogin: false, supported: true,
-  };
-  const bucket = 'corvane-page-test';
-  const connected = options.connected ?? true;
-  const handlers: OperationHandlers = {
-    'set-theme': async (id) => { settings.themeId = id as StartupSettings['themeId']; return { success: true }; },
-    'get-theme': async () => ({ themeId: settings.themeId }),
+const HELD_JOB_MS = 3_600_000;
+
+const SEED: Record<string, string> = {
+  'README.md': '# Corvane page test\n',
+  'notes/todo.txt': 'buy milk\n',
+  'photos/harbour.jpg': 'not really a jpeg',
+};
+
+function shellStandIns(): OperationHandlers {
+  const info: VersionInfo = {
+    appName: 'Corvane', appVersion: '0.1.0', shellVersion: 'headless', webEngineVersion: 'none',
+    runtimeVersion: process.versions.node, platform: process.platform, arch: process.arch,
+  } as VersionInfo;
+  return {
+    'get-version-info': async () => info,
     'clear-tray-attention': async () => ({ success: true }),
-    'get-startup-settings': async () => ({ ...settings }),
-    'set-open-at-login': async (v) => { settings.openAtLogin = Boolean(v); return { success: true }; },
-    'set-close-policy': async (p) => { settings.closePolicy = p === 'quit' ? 'quit' : 'tray'; return { success: true }; },
-    'set-cache-ttl': async (d) => { settings.cacheTTLDays = Number(d); return { success: true, ttlDays: Number(d) }; },
-    'get-credential-security': async () => ({ encryptionAvailable: true, storageBackend: 'local-aes-gcm' }),
-    'get-version-info': async () => ({ appName: 'Corvane', appVersion: '0.1.0', shellVersion: '0.1.0', webEngineVersion: '156', runtimeVersion: process.versions.node, platform: 'linux', arch: 'x64' }),
-    'get-drive-urls': async () => ({ httpUrl: 'http://localhost:1919', davUrl: 'dav://localhost:1919' }),
-    'get-mount-state': async () => ({ success: true, state: { phase: 'idle', ts: Date.now() } }),
+    'resize-window': async () => ({ success: true }),
     'export-diagnostics': async () => ({ success: false, canceled: true }),
     'clear-browser-sessions': async () => ({ success: true }),
-    'mount-drive': async () => ({ success: true }),
-    'disconnect-storage': async () => ({ success: true }),
-    'sync-drive-from-bucket': async () => ({ success: true }),
-    'get-active-profile': async () => (connected ? { id: '6f1c2a2e-5b7d-4c1e-9a7b-1d2e3f4a5b6c', name: 'Test', provider: 'aws', bucket } : null),
-    'get-usage': async () => ({ success: true, storageSize: '1.5 KB', cost: '$0.01', fileCount: 2 }),
-    'get-cache-stats': async () => ({ success: true, totalSize: 0, formattedSize: '0 B', fileCount: 0, ghostCount: 1, cachedCount: 1, streamCacheBytes: 0, formattedStreamCache: '0 B', streamCacheChunks: 0, ttlDays: settings.cacheTTLDays }),
-    'clear-cache': async () => ({ success: true, cleared: 1, freedBytes: 10, formattedFreed: '10 B' }),
-    'get-transfer-queue': async () => ({ success: true, jobs: [] }),
-    'get-activity': async () => ({ success: true, events: [] }),
-    'export-activity': async () => ({ success: false, canceled: true }),
   };
+}
+
+export async function startPageCore(options: PageCoreOptions = {}): Promise<PageCore> {
+  const s3 = rawS3();
+  const bucket = await makeBucket('corvane-page', s3);
+  for (const [key, body] of Object.entries(SEED)) await s3.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
+  const saveDir = await tempDir('corvane-page-save-');
+  const mounts: string[] = [];
+  const state = { nextSaveAnswer: 'activity.json' as string | null };
+  const core = await testCore({
+    watchStaging: true,
+    mountService: {
+      mount: async (url: string, letter?: string) => { mounts.push(`${url} ${letter ?? ''}`.trim()); return true as const; },
+      unmount: async () => ({ ok: true }),
+    } as never,
+    dialogs: { showSaveDialog: async () => (state.nextSaveAnswer === null ? null : path.join(saveDir, state.nextSaveAnswer)) },
+  });
+  if (options.connected ?? true) {
+    const profile = testProfile(bucket);
+    const id = await core.credentials.addProfile({ ...profile, id: undefined });
+    await core.credentials.setActiveProfile(id);
+    const connected = await core.connect({ ...profile, id });
+    if (!connected.success) throw new Error(`page core: connect failed: ${connected.error}`);
+  }
+  const handlers: OperationHandlers = { ...shellStandIns(), ...core.handlers };
   return {
-    handlers, events, bucket,
+    core, handlers, events: core.events, bucket, mounts,
+    get nextSaveAnswer() { return state.nextSaveAnswer; },
+    set nextSaveAnswer(value) { state.nextSaveAnswer = value; },
     replace(name, make) {
-      const original = handlers[name] as OperationHandler<typeof name>;
-      (handlers as Record<string, unknown>)[name] = make(original);
+      (handlers as Record<string, unknown>)[name] = make(handlers[name] as OperationHandler<typeof name>);
     },
-    async stop() {},
+    async fillQueueAndActivity() {
+      const synced = await core.handlers['sync-drive-from-bucket']!();
+      if (!synced.success) throw new Error(`page core: sync failed: ${synced.error}`);
+      // The queue lists only jobs still to do: one held back for an hour (as a job that waits
+      // for related events is) stays pending for the whole test.
+      const file = path.join(core.drive.stagingDir, 'uploads', 'new-note.txt');
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, 'written in the drive\n');
+      core.queue.addJob({
+        type: 'UPLOAD', localPath: file, remotePath: 'uploads/new-note.txt', size: 21,
+        connection: core.connection?.fingerprint ?? null, notBefore: Date.now() + HELD_JOB_MS,
+      });
+    },
   };
 }

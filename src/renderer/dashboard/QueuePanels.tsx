@@ -27,9 +27,7 @@ export function UploadQueue({ jobs }: { jobs: readonly TransferJob[] }) {
 }
 
 function eventDetail(event: ActivityEntry): string {
-  const detail = (event as { detail?: unknown }).detail;
-  if (typeof detail === 'string') return detail;
-  return typeof event.message === 'string' ? event.message : '';
+  return typeof event.detail === 'string' ? event.detail : '';
 }
 
 export function SyncActivity({ events, exportLimit }: { events: readonly ActivityEntry[]; exportLimit: number }) {

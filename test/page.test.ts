@@ -129,20 +129,32 @@ describe('themes', () => {
   });
 
   it.each([
-    ['the legacy default never picked gives way to playful', 'nebula', null, 'playful'],
-    ['an id outside the registry is replaced by playful', 'neon', null, 'playful'],
-    ['a picked theme stays', 'forest', null, 'forest'],
-  ])('%s', async (_name, stored, chose, shown) => {
+    ['the legacy default never picked gives way to playful before the first paint', 'nebula', null, ['playful@head', 'playful@page'], 'playful'],
+    ['an id outside the registry paints first, then playful replaces it', 'neon', null, ['neon@head', 'playful@page'], 'playful'],
+    ['a picked theme paints first and stays', 'forest', null, ['forest@head', 'forest@page'], 'forest'],
+    ['the legacy default the user picked stays', 'nebula', '1', ['nebula@head', 'nebula@page'], 'nebula'],
+  ])('%s', async (_name, stored, chose, applied, shown) => {
     const opened = await open({ core: await startPageCore() });
     const { page } = opened;
     await page.evaluate(([id, flag]) => {
       window.localStorage.setItem('Corvane.themeId', id!);
       if (flag) window.localStorage.setItem('Corvane.theme.userChose', flag);
     }, [stored, chose] as const);
+    // Every theme the root element takes from here on, and whether the page's body existed yet
+    // ("head": the boot script, before the first paint; "page": the interface).
+    await opened.context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { appliedThemes: string[] }).appliedThemes = seen;
+      new MutationObserver((records) => {
+        for (const r of records) seen.push(`${(r.target as Element).getAttribute('data-theme')}@${document.getElementById('root') ? 'page' : 'head'}`);
+      }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-theme'] });
+    });
     await page.reload();
     await expect.poll(() => storageOf(page, 'Corvane.themeId'), WAIT).toBe(shown);
     expect(await themeOf(page)).toBe(shown);
     await expect.poll(() => callsOf(opened, 'set-theme').at(-1)?.args, WAIT).toEqual([shown]);
+    // The boot script's choice before the first paint, then the theme context's.
+    expect(await page.evaluate(() => (window as unknown as { appliedThemes: string[] }).appliedThemes)).toEqual(applied);
   });
 });
 

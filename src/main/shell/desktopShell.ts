@@ -1,0 +1,100 @@
+import type { EventName, EventPayloads } from '../../shared/ipcContract.ts';
+
+/**
+ * Our desktop shell: the window, the tray, notices, dialogs and links, behind one interface.
+ * Core code depends on this interface only; `linux/linuxDesktopShell.ts` is the implementation
+ * that runs here (Chromium driven by playwright-core, StatusNotifierItem over D-Bus, zenity,
+ * xdg-open). Every method settles: failures are errors with a message, never hangs.
+ */
+
+/** The bridge's verdict on a call is taken by the window; what passes reaches this function. */
+export type BridgeInvoke = (name: string, args: unknown[]) => Promise<unknown>;
+
+export interface ShellWindowOptions {
+  startHidden: boolean;
+  width: number;
+  height: number;
+  invoke: BridgeInvoke;
+  /** http(s) links the page asked to open, or navigations and new windows it was refused. */
+  openExternal(url: string): void;
+  /** Refusals of the bridge guard, for the log. */
+  onRefused(reason: string): void;
+}
+
+export interface ShellWindowEvents {
+  /** The page painted for the first time (after every start of the browser). */
+  'ready-to-show': [];
+  /** The user or the window manager asked to close; the window stays until told otherwise. */
+  'close-requested': [];
+  /** The browser went away without being asked (crash, kill); the window is gone. */
+  gone: [reason: string];
+  /** The page failed to load. */
+  'load-failed': [description: string, url: string];
+}
+
+export interface ShellWindow {
+  readonly alive: boolean;
+  isVisible(): boolean;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  setSize(width: number, height: number): Promise<void>;
+  /** Pushes an event to the app page only; skipped when the page is not the app's. Never fails. */
+  send<E extends EventName>(event: E, payload: EventPayloads[E]): void;
+  /** Deletes cookies, local storage and caches of the page's browsing session. */
+  clearBrowsingData(): Promise<void>;
+  /** Ends the browser; idempotent. */
+  close(): Promise<void>;
+  on<K extends keyof ShellWindowEvents>(event: K, listener: (...args: ShellWindowEvents[K]) => void): this;
+}
+
+export type TrayMenuItem =
+  | { kind: 'item'; label: string; enabled?: boolean; onClick?: () => void }
+  | { kind: 'separator' };
+
+/** A tray picture: a PNG file (found through its folder and name), or raw 32-bit pixels. */
+export type TrayIcon =
+  | { kind: 'file'; path: string }
+  | { kind: 'pixels'; width: number; height: number; argb: Buffer };
+
+export interface ShellTrayOptions {
+  icon: TrayIcon;
+  tooltip: string;
+  menu: TrayMenuItem[];
+  onClick(): void;
+}
+
+export interface ShellTray {
+  setIcon(icon: TrayIcon): void;
+  setToolTip(text: string): void;
+  destroy(): Promise<void>;
+}
+
+export interface Notice {
+  title: string;
+  body: string;
+  iconPath?: string;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+export interface DesktopShell {
+  readonly versions: { shell: string; webEngine: string };
+  createWindow(options: ShellWindowOptions): Promise<ShellWindow>;
+  /** Rejects when the desktop has no tray host. */
+  createTray(options: ShellTrayOptions): Promise<ShellTray>;
+  /** False when the desktop has no notification service (nothing is posted, nothing fails). */
+  notify(notice: Notice): Promise<boolean>;
+  showMessageBox(options: { title: string; message: string; iconPath?: string }): Promise<void>;
+  /** The chosen path, or null when dismissed. */
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+  showOpenDialog(options: Omit<SaveDialogOptions, 'defaultPath'> & { defaultPath?: string }): Promise<string | null>;
+  openExternal(url: string): Promise<void>;
+  /** Deletes the stored browsing data of every session the shell keeps. */
+  clearBrowsingData(): Promise<void>;
+  close(): Promise<void>;
+}

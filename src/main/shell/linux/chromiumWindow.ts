@@ -1,0 +1,300 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
+import type { EventName, EventPayloads } from '../../../shared/ipcContract.ts';
+import {
+  APP_CONTENT_SECURITY_POLICY, APP_ORIGIN, APP_URL, contentTypeFor, decideRoute, pageFileFor, PAGE_NOT_BUILT_HTML,
+} from '../appRoutePolicy.ts';
+import { checkBridgeCall } from '../bridgeGuard.ts';
+import { BRIDGE_BINDING, bridgeInitScript, EVENT_DISPATCH } from '../bridgeScript.ts';
+import type { ShellWindow, ShellWindowEvents, ShellWindowOptions } from '../desktopShell.ts';
+import { activateWindow, findVisibleWindow, mapWindow, raiseWindow, unmapWindow } from './x11Window.ts';
+
+/**
+ * The main window: Debian's Chromium in `--app` mode, driven by playwright-core, one browser
+ * per window. The page is served from `APP_ORIGIN` by request routing out of the page build
+ * folder; the bridge is a page-scoped binding whose every call `bridgeGuard` checks.
+ *
+ * Invariants across awaits:
+ * - `alive` turns false once, when the browser ended (asked or not); every method then
+ *   settles without touching the browser. `gone` is emitted only for an end nobody asked for.
+ * - A close request of the window manager (Alt+F4, the frame's close button) reaches the page
+ *   as `beforeunload`, which the dialog handler dismisses and reports as `close-requested`;
+ *   this needs a user gesture in the page, renewed after every load. Our own navigations
+ *   accept the dialog instead (`ownNavigation`).
+ */
+
+export interface ChromiumWindowConfig {
+  executablePath: string;
+  /** The browser's profile folder (cookies, local storage), kept across starts. */
+  profileDir: string;
+  /** The page build folder (`index.html` and its assets); a notice is shown when it is absent. */
+  pageDir: string;
+  extraArgs: string[];
+  env: Record<string, string | undefined>;
+  chromiumSandbox: boolean;
+  /** Paths the user chose in a dialog of this run. */
+  chosenPaths: ReadonlySet<string>;
+}
+
+const WINDOW_FIND_CAP_MS = 10_000;
+const WINDOW_FIND_STEP_MS = 25;
+let windowSerial = 0;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements ShellWindow {
+  private alive_ = true;
+  private visible = false;
+  private ownNavigation = false;
+  private closing = false;
+  private x11Id: string | null = null;
+  private cdp: CDPSession | null = null;
+  private browserWindowId: number | null = null;
+  private savedBounds: { left: number; top: number } | null = null;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly options: ShellWindowOptions,
+    private readonly config: ChromiumWindowConfig,
+    private readonly wmClass: string,
+  ) {
+    super();
+  }
+
+  /** Starts the browser and loads the page; resolves once the page has loaded (hidden or shown). */
+  static async open(options: ShellWindowOptions, config: ChromiumWindowConfig): Promise<ChromiumWindow> {
+    const wmClass = `corvane-${process.pid}-${++windowSerial}`;
+    const context = await chromium.launchPersistentContext(config.profileDir, {
+      executablePath: config.executablePath,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: config.chromiumSandbox,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: config.env,
+      args: [
+        `--app=${APP_URL}`,
+        `--window-size=${options.width},${options.height}`,
+        `--class=${wmClass}`,
+        '--test-type', '--no-first-run', '--no-default-browser-check', '--disable-component-update',
+        '--disable-sync', '--disable-quic', '--password-store=basic', '--disable-features=Translate',
+        // The app origin never resolves; answer at once instead of waiting on DNS.
+        '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
+        ...config.extraArgs,
+      ],
+    });
+    try {
+      const page = context.pages()[0] ?? await context.waitForEvent('page');
+      const win = new ChromiumWindow(context, page, options, config, wmClass);
+      await win.wire();
+      return win;
+    } catch (err) {
+      await context.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  get alive(): boolean {
+    return this.alive_;
+  }
+
+  get browserContext(): BrowserContext {
+    return this.context;
+  }
+
+  private async wire(): Promise<void> {
+    const { page, context } = this;
+    await page.exposeBinding(BRIDGE_BINDING, async (source, request: unknown) => {
+      const verdict = checkBridgeCall({
+        isAppPage: source.page === page,
+        isMainFrame: source.frame === source.page.mainFrame() && source.frame.parentFrame() === null,
+        frameUrl: source.frame.url(),
+      }, request, this.config.chosenPaths);
+      if (!verdict.ok) {
+        this.options.onRefused(verdict.reason);
+        throw new Error(verdict.message);
+      }
+      if (verdict.request.kind === 'openExternal') {
+        this.options.openExternal(verdict.request.url);
+        return null;
+      }
+      return this.options.invoke(verdict.request.name, verdict.request.args);
+    });
+    await page.addInitScript(bridgeInitScript(APP_ORIGIN, process.platform, process.arch));
+    await context.route('**/*', (route) => this.answer(route));
+    // Ctrl+N and Ctrl+T open ordinary windows of the same browser: there is only one window.
+    context.on('page', (extra) => {
+      if (extra !== page) void extra.close().catch(() => undefined);
+    });
+    page.on('dialog', (dialog) => this.onDialog(dialog));
+    page.on('load', () => this.armCloseCatch());
+    page.on('crash', () => void this.end('the page crashed'));
+    context.on('close', () => void this.end('the browser exited'));
+
+    this.x11Id = await this.waitForX11Window();
+    if (this.options.startHidden && this.x11Id) await unmapWindow(this.x11Id).catch(() => undefined);
+    this.visible = !this.options.startHidden;
+    this.cdp = await context.newCDPSession(page);
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+    this.browserWindowId = windowId;
+
+    // The --app navigation ran before the route existed: load the page again through it.
+    await this.navigate(() => page.goto(APP_URL, { waitUntil: 'load' }));
+    this.emit('ready-to-show');
+  }
+
+  private async waitForX11Window(): Promise<string | null> {
+    for (let waited = 0; waited < WINDOW_FIND_CAP_MS; waited += WINDOW_FIND_STEP_MS) {
+      const id = await findVisibleWindow(this.wmClass);
+      if (id) return id;
+      await sleep(WINDOW_FIND_STEP_MS);
+    }
+    return null;
+  }
+
+  private async navigate(go: () => Promise<unknown>): Promise<void> {
+    this.ownNavigation = true;
+    try {
+      await go();
+    } finally {
+      this.ownNavigation = false;
+    }
+    this.armCloseCatch();
+  }
+
+  /** A gesture in the page lets its `beforeunload` handler hold a close request. */
+  private armCloseCatch(): void {
+    if (!this.alive_) return;
+    void this.page.evaluate('0').catch(() => undefined);
+  }
+
+  private onDialog(dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload') return; // alert/confirm/prompt: drawn in the window, answered by the user
+    if (this.ownNavigation || this.closing) {
+      void dialog.accept().catch(() => undefined);
+      return;
+    }
+    void dialog.dismiss().catch(() => undefined).then(() => this.emit('close-requested'));
+  }
+
+  private async answer(route: Route): Promise<void> {
+    const request = route.request();
+    const frame = request.frame();
+    const mainFrameNavigation = request.isNavigationRequest() && frame === this.page.mainFrame();
+    const action = decideRoute(request.url(), mainFrameNavigation);
+    if (action.kind === 'refuse') {
+      if (action.openExternally) this.options.openExternal(action.openExternally);
+      await route.abort('blockedbyclient').catch(() => undefined);
+      return;
+    }
+    const headers = {
+      'content-security-policy': APP_CONTENT_SECURITY_POLICY,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    };
+    const file = pageFileFor(action.path);
+    if (!file) {
+      await route.fulfill({ status: 404, headers, body: 'Not found' }).catch(() => undefined);
+      return;
+    }
+    try {
+      const body = await fs.readFile(path.join(this.config.pageDir, file));
+      await route.fulfill({ status: 200, headers: { ...headers, 'content-type': contentTypeFor(file) }, body });
+    } catch {
+      const notBuilt = file === 'index.html';
+      await route.fulfill({
+        status: notBuilt ? 200 : 404,
+        headers: { ...headers, 'content-type': notBuilt ? 'text/html; charset=utf-8' : 'text/plain' },
+        body: notBuilt ? PAGE_NOT_BUILT_HTML : 'Not found',
+      }).catch(() => undefined);
+    }
+  }
+
+  private async end(reason: string): Promise<void> {
+    if (!this.alive_) return;
+    this.alive_ = false;
+    this.visible = false;
+    const asked = this.closing;
+    await this.context.close().catch(() => undefined);
+    if (!asked) this.emit('gone', reason);
+  }
+
+  isVisible(): boolean {
+    return this.alive_ && this.visible;
+  }
+
+  async show(): Promise<void> {
+    if (!this.alive_ || !this.x11Id) return;
+    if (!this.visible) {
+      await mapWindow(this.x11Id);
+      // The window manager places a re-mapped window anew; put it back where it was.
+      if (this.savedBounds) await this.setBounds(this.savedBounds).catch(() => undefined);
+    }
+    this.visible = true;
+  }
+
+  async hide(): Promise<void> {
+    if (!this.alive_ || !this.x11Id || !this.visible) return;
+    this.savedBounds = await this.getBounds().catch(() => null);
+    await unmapWindow(this.x11Id);
+    this.visible = false;
+  }
+
+  async focus(): Promise<void> {
+    if (!this.alive_) return;
+    await this.page.bringToFront();
+    if (this.x11Id) {
+      await raiseWindow(this.x11Id).catch(() => undefined);
+      await activateWindow(this.x11Id);
+    }
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    if (!this.alive_ || this.browserWindowId === null || !this.cdp) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { width, height } });
+  }
+
+  private async getBounds(): Promise<{ left: number; top: number }> {
+    if (!this.cdp || this.browserWindowId === null) throw new Error('no window');
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+  }
+
+  private async setBounds(bounds: { left: number; top: number }): Promise<void> {
+    if (!this.cdp || this.browserWindowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
+  }
+
+  send<E extends EventName>(event: E, payload: EventPayloads[E]): void {
+    if (!this.alive_) return;
+    const frame = this.page.mainFrame();
+    let origin: string | null = null;
+    try {
+      origin = new URL(frame.url()).origin;
+    } catch {
+      origin = null;
+    }
+    if (origin !== APP_ORIGIN) return;
+    void frame.evaluate(([dispatch, kind, data]) => {
+      const fn = (window as unknown as Record<string, unknown>)[dispatch as string];
+      if (typeof fn === 'function') fn(kind, data);
+    }, [EVENT_DISPATCH, event, payload] as const).catch(() => undefined);
+  }
+
+  async clearBrowsingData(): Promise<void> {
+    if (!this.alive_ || !this.cdp) throw new Error('the window is not open');
+    await this.cdp.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'all' });
+    await this.cdp.send('Network.clearBrowserCookies');
+    await this.cdp.send('Network.clearBrowserCache');
+  }
+
+  async close(): Promise<void> {
+    if (!this.alive_) return;
+    this.closing = true;
+    await this.end('closed');
+  }
+}

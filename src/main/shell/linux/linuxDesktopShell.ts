@@ -1,0 +1,136 @@
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isWebLink } from '../appRoutePolicy.ts';
+import type { DesktopShell, Notice, SaveDialogOptions, ShellTray, ShellTrayOptions, ShellWindow, ShellWindowOptions } from '../desktopShell.ts';
+import { ChromiumWindow, type ChromiumWindowConfig } from './chromiumWindow.ts';
+import { postDesktopNotice } from './desktopNotifications.ts';
+import { closeSessionBus, getSessionBus } from './sessionBus.ts';
+import { createStatusNotifierTray } from './statusNotifierTray.ts';
+import { zenityMessageBox, zenityOpenDialog, zenitySaveDialog } from './zenityDialogs.ts';
+
+/**
+ * The desktop shell on Linux. One browser runs at a time (the main window); its profile folder
+ * `browser` in the user-data folder holds the page's local storage across starts. Paths the user
+ * picks in this run's dialogs are remembered for the bridge guard.
+ */
+
+export interface LinuxShellConfig {
+  userDataDir: string;
+  pageDir: string;
+  chromiumPath: string;
+  chromiumArgs: string[];
+  chromiumEnv: Record<string, string>;
+  chromiumSandbox: boolean;
+}
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** The browser to run: `CORVANE_CHROMIUM`, else the first Chromium on PATH, else null. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.CORVANE_CHROMIUM) return env.CORVANE_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  return null;
+}
+
+/** The browser's version as it reports it ("156.0.8078.159"), or "unknown". */
+export function chromiumVersion(executable: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(executable, ['--version'], { timeout: 10_000 }, (err, stdout) => {
+      resolve(err ? 'unknown' : /(\d+\.\d+\.\d+\.\d+)/.exec(String(stdout))?.[1] ?? 'unknown');
+    });
+  });
+}
+
+export class LinuxDesktopShell implements DesktopShell {
+  readonly versions: { shell: string; webEngine: string };
+  private readonly chosenPaths = new Set<string>();
+  private window: ChromiumWindow | null = null;
+
+  constructor(private readonly config: LinuxShellConfig, webEngineVersion: string) {
+    this.versions = { shell: 'corvane-linux-shell 1', webEngine: webEngineVersion };
+  }
+
+  /** Paths the user chose in a dialog of this run (the bridge lets only these through to path operations). */
+  get userChosenPaths(): ReadonlySet<string> {
+    return this.chosenPaths;
+  }
+
+  async createWindow(options: ShellWindowOptions): Promise<ShellWindow> {
+    const config: ChromiumWindowConfig = {
+      executablePath: this.config.chromiumPath,
+      profileDir: path.join(this.config.userDataDir, 'browser'),
+      pageDir: this.config.pageDir,
+      extraArgs: this.config.chromiumArgs,
+      env: { ...process.env, ...this.config.chromiumEnv },
+      chromiumSandbox: this.config.chromiumSandbox,
+      chosenPaths: this.chosenPaths,
+    };
+    const win = await ChromiumWindow.open(options, config);
+    this.window = win;
+    return win;
+  }
+
+  async createTray(options: ShellTrayOptions): Promise<ShellTray> {
+    const bus = await getSessionBus();
+    if (!bus) throw new Error('no session bus');
+    return createStatusNotifierTray(bus, options);
+  }
+
+  async notify(notice: Notice): Promise<boolean> {
+    return postDesktopNotice(await getSessionBus(), notice);
+  }
+
+  showMessageBox(options: { title: string; message: string; iconPath?: string }): Promise<void> {
+    return zenityMessageBox(options.title, options.message, options.iconPath);
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    const chosen = await zenitySaveDialog(options);
+    if (chosen) this.chosenPaths.add(chosen);
+    return chosen;
+  }
+
+  async showOpenDialog(options: Omit<SaveDialogOptions, 'defaultPath'> & { defaultPath?: string }): Promise<string | null> {
+    const chosen = await zenityOpenDialog(options);
+    if (chosen) this.chosenPaths.add(chosen);
+    return chosen;
+  }
+
+  openExternal(url: string): Promise<void> {
+    if (!isWebLink(url)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  async clearBrowsingData(): Promise<void> {
+    if (this.window?.alive) {
+      await this.window.clearBrowsingData();
+      return;
+    }
+    // No browser runs: its stored data is only its profile folder, which it recreates.
+    await fs.promises.rm(path.join(this.config.userDataDir, 'browser'), { recursive: true, force: true });
+  }
+
+  async close(): Promise<void> {
+    await this.window?.close();
+    closeSessionBus();
+  }
+}
+

@@ -1,0 +1,26 @@
+import { execFile } from 'node:child_process';
+
+/**
+ * The window-manager side of the main window on X11, through `xdotool`: find the browser's
+ * window by the WM_CLASS we gave it, unmap it to hide it (which also takes it off the task
+ * list), map and activate it to bring it back. Every call settles within its cap.
+ */
+
+const XDOTOOL_TIMEOUT_MS = 5000;
+
+function xdotool(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('xdotool', args, { timeout: XDOTOOL_TIMEOUT_MS }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+  });
+}
+
+/** The browser's top-level window (not its hidden leader window), or null when it is not mapped yet. */
+export async function findVisibleWindow(wmClass: string): Promise<string | null> {
+  const out = await xdotool(['search', '--onlyvisible', '--class', `^${wmClass}$`]).catch(() => '');
+  return out.split('\n').map((l) => l.trim()).find((l) => /^\d+$/.test(l)) ?? null;
+}
+
+export const unmapWindow = (id: string): Promise<unknown> => xdotool(['windowunmap', id]);
+export const mapWindow = (id: string): Promise<unknown> => xdotool(['windowmap', id]);
+export const activateWindow = (id: string): Promise<unknown> => xdotool(['windowactivate', id]);
+export const raiseWindow = (id: string): Promise<unknown> => xdotool(['windowraise', id]);

@@ -82,8 +82,19 @@ export interface VersionInfo {
   runtimeVersion: string;
   platform: string;
   arch: string;
-  linuxDisplay?: string;
-  windowsMountStack?: string;
+  /** On Linux the start-up profile's display facts; null elsewhere. */
+  linuxDisplay: LinuxDisplayInfo | null;
+  /** On Windows only: the WinFsp summary. */
+  windowsMountStack?: Record<string, unknown>;
+}
+
+export interface LinuxDisplayInfo {
+  sessionType: string;
+  desktop: string;
+  trayBackend: string;
+  ozonePlatformHint: string;
+  hardwareAcceleration: 'software' | 'hardware';
+  sandbox: 'disabled' | 'enabled';
 }
 
 export interface CacheStats {

@@ -1,0 +1,94 @@
+import type { LinuxDisplayInfo, VersionInfo } from '../shared/ipcContract.ts';
+import type { OperationHandlers } from './core/operationHandlers.ts';
+import { errorMessage, log } from './logger.ts';
+import type { MainWindowController } from './mainWindowController.ts';
+import type { DesktopShell } from './shell/desktopShell.ts';
+import type { LinuxStartupProfile } from './startupUtils.ts';
+import { exportDiagnostics, type ExportDiagnosticsDeps } from './support/diagnosticsBundle.ts';
+import type { TrayController } from './trayController.ts';
+
+/**
+ * The page operations the desktop shell answers: clear tray attention, resize window, get
+ * version info, export diagnostics and clear browser sessions. Each answers an envelope (or,
+ * for version info, the plain record) and never throws for an expected failure.
+ */
+
+export const MIN_WINDOW_WIDTH = 400;
+export const MIN_WINDOW_HEIGHT = 300;
+
+/** The size the page asked for: whole numbers, at least 400 × 300; missing, zero or not a number gives 1200 × 800. */
+export function normaliseWindowSize(size: { width?: unknown; height?: unknown } | null | undefined): { width: number; height: number } {
+  const pick = (v: unknown, fallback: number, min: number) => {
+    const n = Math.trunc(Number(v));
+    return Math.max(min, Number.isFinite(n) && n !== 0 ? n : fallback);
+  };
+  return { width: pick(size?.width, 1200, MIN_WINDOW_WIDTH), height: pick(size?.height, 800, MIN_WINDOW_HEIGHT) };
+}
+
+export function linuxDisplayInfo(profile: LinuxStartupProfile | null): LinuxDisplayInfo | null {
+  if (!profile) return null;
+  return {
+    sessionType: profile.sessionType,
+    desktop: profile.desktop || '(unknown)',
+    trayBackend: profile.trayBackend || '(unknown)',
+    ozonePlatformHint: profile.ozonePlatformHint ?? '(none)',
+    hardwareAcceleration: profile.disableHardwareAcceleration ? 'software' : 'hardware',
+    sandbox: profile.disableSandbox ? 'disabled' : 'enabled',
+  };
+}
+
+export interface ShellOperationDeps {
+  shell: DesktopShell | null;
+  window: MainWindowController | null;
+  tray: TrayController | null;
+  appVersion: string;
+  linuxProfile: LinuxStartupProfile | null;
+  diagnostics: Omit<ExportDiagnosticsDeps, 'showSaveDialog'>;
+}
+
+export function versionInfo(deps: Pick<ShellOperationDeps, 'shell' | 'appVersion' | 'linuxProfile'>): VersionInfo {
+  return {
+    appName: 'Corvane',
+    appVersion: deps.appVersion,
+    shellVersion: deps.shell?.versions.shell ?? 'headless',
+    webEngineVersion: deps.shell?.versions.webEngine ?? 'none',
+    runtimeVersion: process.versions.node,
+    platform: process.platform,
+    arch: process.arch,
+    linuxDisplay: linuxDisplayInfo(deps.linuxProfile),
+  };
+}
+
+export function shellOperationHandlers(deps: ShellOperationDeps): OperationHandlers {
+  return {
+    'clear-tray-attention': async () => {
+      deps.tray?.clearTrayStagingAttention();
+      return { success: true };
+    },
+    'resize-window': async (size) => {
+      const { width, height } = normaliseWindowSize(size);
+      try {
+        await deps.window?.resize(width, height);
+      } catch (err) {
+        log.warn(`Resize window failed: ${errorMessage(err)}`);
+      }
+      return { success: true };
+    },
+    'get-version-info': async () => versionInfo(deps),
+    'export-diagnostics': async () => {
+      const shell = deps.shell;
+      if (!shell) return { success: false, error: 'No desktop: the save dialog needs a display.' };
+      return exportDiagnostics({ ...deps.diagnostics, showSaveDialog: (o) => shell.showSaveDialog(o) });
+    },
+    'clear-browser-sessions': async () => {
+      try {
+        if (deps.shell) await deps.shell.clearBrowsingData();
+        log.info('Global browser sessions cleared');
+        return { success: true };
+      } catch (err) {
+        log.error(`Failed to clear sessions: ${errorMessage(err)}`);
+        return { success: false, error: errorMessage(err) };
+      }
+    },
+  };
+}

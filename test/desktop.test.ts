@@ -1,0 +1,129 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { corvaneEnv, mainLog, runCorvane, spawnCorvane, type CorvaneEnv } from './helpers/corvaneProcess.ts';
+import { startDesktopSession, type DesktopSession } from './helpers/desktopSession.ts';
+import { closeWindow, fakeDesktopTools, standInPage, waitFor, windowTitles, type FakeTools } from './helpers/desktopTools.ts';
+import { startTestTrayHost, type TestTrayHost } from './helpers/desktopWatcher.ts';
+
+/**
+ * The real `corvane` on a private desktop (Xvfb + openbox, its own session bus, dunst), with
+ * the tray seen by a StatusNotifier host of our own and the window seen through the window
+ * manager. One desktop per file; each case starts its own Corvane (and so its own browser).
+ */
+
+const PAGE_TITLE = 'Corvane test page';
+let session: DesktopSession;
+let page: string;
+
+beforeAll(async () => {
+  session = await startDesktopSession({ notifications: true });
+  page = await standInPage(path.join(session.dir, 'page'));
+});
+afterAll(async () => {
+  await session?.stop();
+});
+
+async function desktopEnv(options: { closePolicy?: 'quit' | 'tray' } = {}): Promise<{ env: CorvaneEnv; fakes: FakeTools }> {
+  const env = await corvaneEnv();
+  const fakes = await fakeDesktopTools();
+  Object.assign(env.env, session.env, {
+    PATH: `${fakes.binDir}${path.delimiter}${process.env.PATH}`,
+    CORVANE_PAGE_DIR: page,
+    XDG_RUNTIME_DIR: env.env.XDG_RUNTIME_DIR,
+  });
+  if (options.closePolicy) {
+    await fs.writeFile(path.join(env.userData, 'app-settings.json'), JSON.stringify({ closePolicy: options.closePolicy }));
+  }
+  return { env, fakes };
+}
+
+const visible = (title: string) => async () => (await windowTitles(session.env)).includes(title);
+const hidden = (title: string) => async () => !(await windowTitles(session.env)).includes(title);
+const exists = (title: string) => async () => (await windowTitles(session.env, false)).includes(title);
+
+async function withTrayHost<T>(fn: (host: TestTrayHost) => Promise<T>): Promise<T> {
+  const host = await startTestTrayHost(session.env.DBUS_SESSION_BUS_ADDRESS);
+  try {
+    return await fn(host);
+  } finally {
+    host.stop();
+  }
+}
+
+describe('the desktop', () => {
+  it('shows the window and the tray; closing hides to the tray, Show App brings it back, Quit ends with 0', async () => {
+    await withTrayHost(async (host) => {
+      const { env, fakes } = await desktopEnv();
+      const corvane = spawnCorvane(env, []);
+      await waitFor('the window', visible(PAGE_TITLE));
+      await host.item();
+      expect(await host.menu()).toEqual([
+        { id: 1, label: 'Corvane: Active', enabled: false, separator: false },
+        { id: 2, label: null, enabled: true, separator: true },
+        { id: 3, label: 'Show App', enabled: true, separator: false },
+        { id: 4, label: 'Load Drive', enabled: true, separator: false },
+        { id: 5, label: null, enabled: true, separator: true },
+        { id: 6, label: 'Quit', enabled: true, separator: false },
+      ]);
+      expect((await host.properties()).tooltip).toBe('Corvane');
+
+      await closeWindow(PAGE_TITLE, session.env);
+      await waitFor('the window to hide', hidden(PAGE_TITLE));
+      expect(corvane.child.exitCode).toBeNull();
+      await host.clickMenu('Show App');
+      await waitFor('the window to come back', visible(PAGE_TITLE));
+
+      // A click on the icon loads the drive; with nothing connected it says so and shows the app.
+      await closeWindow(PAGE_TITLE, session.env);
+      await waitFor('the window to hide', hidden(PAGE_TITLE));
+      await host.activate();
+      await waitFor('the window to come back', visible(PAGE_TITLE));
+      await waitFor('the message box', async () => (await fakes.calls()).some((c) => c.includes('Connect storage in the app first')));
+
+      await host.clickMenu('Quit');
+      expect(await corvane.exited).toEqual({ code: 0, signal: null });
+      expect(await mainLog(env)).toContain('WebDAV server stopped.');
+    });
+  });
+
+  it.each([
+    ['the quit policy, with a tray', 'quit', true],
+    ['the tray policy without a tray', 'tray', false],
+  ] as const)('closing the window quits with 0 under %s', async (_name, closePolicy, tray) => {
+    const body = async () => {
+      const { env } = await desktopEnv({ closePolicy });
+      const corvane = spawnCorvane(env, []);
+      await waitFor('the window', visible(PAGE_TITLE));
+      if (!tray) await corvane.waitForLog('Tray initialization error');
+      await closeWindow(PAGE_TITLE, session.env);
+      expect(await corvane.exited).toEqual({ code: 0, signal: null });
+    };
+    if (tray) await withTrayHost(async (host) => { await body(); await host.item(); });
+    else await body();
+  });
+
+  it('a deep link at a hidden start reaches the page and leaves it hidden; second launches bring it forward with theirs', async () => {
+    await withTrayHost(async () => {
+      const { env } = await desktopEnv();
+      const corvane = spawnCorvane(env, ['--background', 'corvane://connect?bucket=first-bucket&accessKeyId=AKIAFIRST&secretAccessKey=s1']);
+      await waitFor('the first link in the page', exists('Corvane deep link first-bucket'));
+      expect(await windowTitles(session.env)).not.toContain('Corvane deep link first-bucket');
+
+      const plain = await runCorvane(env, []);
+      expect(plain.code).toBe(0);
+      expect(plain.stdout).toContain('[Corvane] Another instance is already running; exiting.');
+      await waitFor('the window in front', visible('Corvane deep link first-bucket'));
+
+      await closeWindow('Corvane deep link first-bucket', session.env);
+      await waitFor('the window to hide', hidden('Corvane deep link first-bucket'));
+      const linked = await runCorvane(env, ['corvane://connect?bucket=second-bucket&accessKeyId=AKIASECOND&secretAccessKey=s2']);
+      expect(linked.code).toBe(0);
+      await waitFor('the second link, in front', visible('Corvane deep link second-bucket'));
+      const log = await mainLog(env);
+      expect(log).toContain('Handling deep link: corvane:// (payload redacted)');
+      expect(log).not.toContain('second-bucket');
+      await corvane.stop();
+    });
+  });
+});

@@ -34,7 +34,8 @@ export function isWebLink(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url);
 }
 
-export function decideRoute(url: string, isMainFrameNavigation: boolean): RouteAction {
+/** `isTopLevelNavigation`: the navigation of a window's main frame (the app page's, or a refused new window's). */
+export function decideRoute(url: string, isTopLevelNavigation: boolean): RouteAction {
   let parsed: URL | null = null;
   try {
     parsed = new URL(url);
@@ -42,7 +43,7 @@ export function decideRoute(url: string, isMainFrameNavigation: boolean): RouteA
     parsed = null;
   }
   if (parsed && parsed.origin === APP_ORIGIN) return { kind: 'serve', path: parsed.pathname };
-  return { kind: 'refuse', openExternally: isMainFrameNavigation && isWebLink(url) ? url : null };
+  return { kind: 'refuse', openExternally: isTopLevelNavigation && isWebLink(url) ? url : null };
 }
 
 const CONTENT_TYPES: Record<string, string> = {

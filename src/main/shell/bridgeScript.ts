@@ -5,7 +5,8 @@ import { EVENTS, OPERATION_NAMES, subscribeNotAllowed, unsubscribeNotAllowed, ch
  * takes the browser binding into a closure, removes it from `window`, and defines a frozen
  * `window.Corvane` (`invoke`, `on`, `removeListener`, `platform`, `arch`, `openExternal`).
  * It also stops the window from closing without the core's say: a `beforeunload` handler
- * makes a close request reach the core, which then hides or really closes the window.
+ * makes a close request of the window manager reach the core, which then hides or really
+ * closes the window; the page's own navigations are not held.
  *
  * This is convenience, not the boundary: the core checks every call again (`bridgeGuard`).
  */
@@ -65,7 +66,23 @@ const INSTALL_BRIDGE = String.raw`(function installBridge(a) {
     });
   };
   Object.defineProperty(window, a.dispatch, { value: dispatch, enumerable: false, configurable: false, writable: false });
-  window.addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
+  // A navigation the page starts itself (a link, a reload) fires 'navigate' just before
+  // 'beforeunload'; a close from the window manager fires only 'beforeunload'. Only the close
+  // is held for the core to decide; the page's own navigations go on (the core's routing then
+  // keeps them on the app origin).
+  var pageNavigating = false;
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', function (e) {
+      if (e.destination && e.destination.sameDocument) return;
+      pageNavigating = true;
+      setTimeout(function () { pageNavigating = false; }, 0);
+    });
+  }
+  window.addEventListener('beforeunload', function (e) {
+    if (pageNavigating) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
 })`;
 
 export function bridgeInitScript(origin: string, platform: string, arch: string): string {

@@ -40,6 +40,7 @@ export interface ChromiumWindowConfig {
 
 const WINDOW_FIND_CAP_MS = 10_000;
 const WINDOW_FIND_STEP_MS = 25;
+const POPUP_FIRST_REQUEST_CAP_MS = 3000;
 let windowSerial = 0;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -126,9 +127,13 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     });
     await page.addInitScript(bridgeInitScript(APP_ORIGIN, process.platform, process.arch));
     await context.route('**/*', (route) => this.answer(route));
-    // Ctrl+N and Ctrl+T open ordinary windows of the same browser: there is only one window.
+    // New windows (window.open, target=_blank links, Ctrl+N) are refused: their first
+    // navigation goes to the default browser when it is a web link (see `answer`), then the
+    // window closes. There is only one window.
     context.on('page', (extra) => {
-      if (extra !== page) void extra.close().catch(() => undefined);
+      if (extra === page) return;
+      void extra.waitForEvent('request', { timeout: POPUP_FIRST_REQUEST_CAP_MS }).catch(() => undefined)
+        .then(() => extra.close()).catch(() => undefined);
     });
     page.on('dialog', (dialog) => this.onDialog(dialog));
     page.on('load', () => this.armCloseCatch());
@@ -183,12 +188,17 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
 
   private async answer(route: Route): Promise<void> {
     const request = route.request();
-    const frame = request.frame();
-    const mainFrameNavigation = request.isNavigationRequest() && frame === this.page.mainFrame();
-    const action = decideRoute(request.url(), mainFrameNavigation);
+    let topLevelNavigation = false;
+    try {
+      topLevelNavigation = request.isNavigationRequest() && request.frame().parentFrame() === null;
+    } catch {
+      topLevelNavigation = false; // a service-worker request has no frame
+    }
+    const action = decideRoute(request.url(), topLevelNavigation);
     if (action.kind === 'refuse') {
       if (action.openExternally) this.options.openExternal(action.openExternally);
-      await route.abort('blockedbyclient').catch(() => undefined);
+      // A navigation stopped as "aborted" leaves the page as it was; "blocked" would show an error page.
+      await route.abort(topLevelNavigation ? 'aborted' : 'blockedbyclient').catch(() => undefined);
       return;
     }
     const headers = {

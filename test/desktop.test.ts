@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { corvaneEnv, mainLog, runCorvane, spawnCorvane, type CorvaneEnv } from './helpers/corvaneProcess.ts';
 import { startDesktopSession, type DesktopSession } from './helpers/desktopSession.ts';
-import { closeWindow, fakeDesktopTools, standInPage, waitFor, windowTitles, type FakeTools } from './helpers/desktopTools.ts';
+import { closeWindow, fakeDesktopTools, run, standInPage, waitFor, windowTitles, type FakeTools } from './helpers/desktopTools.ts';
 import { startTestTrayHost, type TestTrayHost } from './helpers/desktopWatcher.ts';
 
 /**
@@ -24,13 +24,14 @@ afterAll(async () => {
   await session?.stop();
 });
 
-async function desktopEnv(options: { closePolicy?: 'quit' | 'tray' } = {}): Promise<{ env: CorvaneEnv; fakes: FakeTools }> {
+async function desktopEnv(options: { closePolicy?: 'quit' | 'tray'; extra?: Record<string, string> } = {}): Promise<{ env: CorvaneEnv; fakes: FakeTools }> {
   const env = await corvaneEnv();
   const fakes = await fakeDesktopTools();
   Object.assign(env.env, session.env, {
     PATH: `${fakes.binDir}${path.delimiter}${process.env.PATH}`,
     CORVANE_PAGE_DIR: page,
     XDG_RUNTIME_DIR: env.env.XDG_RUNTIME_DIR,
+    ...options.extra,
   });
   if (options.closePolicy) {
     await fs.writeFile(path.join(env.userData, 'app-settings.json'), JSON.stringify({ closePolicy: options.closePolicy }));
@@ -123,6 +124,44 @@ describe('the desktop', () => {
       const log = await mainLog(env);
       expect(log).toContain('Handling deep link: corvane:// (payload redacted)');
       expect(log).not.toContain('second-bucket');
+      await corvane.stop();
+    });
+  });
+
+  it('ends the browser once the window was hidden long enough and starts it again on Show App', async () => {
+    await withTrayHost(async (host) => {
+      const { env } = await desktopEnv({ extra: { CORVANE_HIDDEN_BROWSER_END_MS: '0' } });
+      const corvane = spawnCorvane(env, []);
+      await waitFor('the window', visible(PAGE_TITLE));
+      await host.item();
+      await closeWindow(PAGE_TITLE, session.env);
+      await corvane.waitForLog('ending the browser to free its memory');
+      await waitFor('the browser to end', async () => !(await exists(PAGE_TITLE)()));
+      await host.clickMenu('Show App');
+      await waitFor('the window again', visible(PAGE_TITLE));
+      expect(corvane.child.exitCode).toBeNull();
+      await corvane.stop();
+    });
+  });
+
+  it('opens the window again once when the browser dies, and keeps serving the drive', async () => {
+    await withTrayHost(async () => {
+      const { env } = await desktopEnv();
+      const corvane = spawnCorvane(env, []);
+      await waitFor('the window', visible(PAGE_TITLE));
+      const killBrowser = async () => {
+        const id = (await run('xdotool', ['search', '--onlyvisible', '--name', `^${PAGE_TITLE}$`], session.env)).trim().split('\n')[0]!;
+        const pid = Number((await run('xdotool', ['getwindowpid', id], session.env)).trim());
+        process.kill(pid, 'SIGKILL');
+      };
+      await killBrowser();
+      await corvane.waitForLog('Browser process gone');
+      await waitFor('the window back', visible(PAGE_TITLE));
+      await killBrowser();
+      await waitFor('the second loss in the log', async () => (await mainLog(env)).split('Browser process gone').length === 3);
+      const dav = await fetch(`${env.url}/`, { method: 'PROPFIND', headers: { Depth: '0' } });
+      expect(dav.status).toBe(207);
+      expect(await windowTitles(session.env)).not.toContain(PAGE_TITLE);
       await corvane.stop();
     });
   });

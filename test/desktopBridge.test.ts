@@ -1,11 +1,10 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APP_CONTENT_SECURITY_POLICY, APP_ORIGIN, APP_URL } from '../src/main/shell/appRoutePolicy.ts';
 import { ChromiumWindow } from '../src/main/shell/linux/chromiumWindow.ts';
 import { findChromium } from '../src/main/shell/linux/linuxDesktopShell.ts';
 import { startDesktopSession, type DesktopSession } from './helpers/desktopSession.ts';
-import { closeWindow, standInPage, waitFor, windowTitles } from './helpers/desktopTools.ts';
+import { closeWindow, run, standInPage, waitFor, windowTitles } from './helpers/desktopTools.ts';
 
 /**
  * The window's bridge and routing in a real browser: what reaches the core from the app page,
@@ -166,6 +165,13 @@ describe('the window', () => {
     expect(await windowTitles(session.env)).not.toContain('Corvane test page');
     await win.show();
     await waitFor('the window again', async () => (await windowTitles(session.env)).includes('Corvane test page'));
-    await fs.mkdir(path.join(session.dir, 'shots'), { recursive: true });
   });
+
+  it('asks the window manager for a fixed size', async () => {
+    const id = (await run('xdotool', ['search', '--onlyvisible', '--name', '^Corvane test page$'], session.env)).trim().split('\n')[0]!;
+    const hints = await run('xprop', ['-id', id, 'WM_NORMAL_HINTS'], session.env);
+    expect(hints).toContain('program specified minimum size: 1200 by 800');
+    expect(hints).toContain('program specified maximum size: 1200 by 800');
+  });
+
 });

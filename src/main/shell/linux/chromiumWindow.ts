@@ -10,6 +10,7 @@ import { checkBridgeCall } from '../bridgeGuard.ts';
 import { BRIDGE_BINDING, bridgeInitScript, EVENT_DISPATCH } from '../bridgeScript.ts';
 import type { ShellWindow, ShellWindowEvents, ShellWindowOptions } from '../desktopShell.ts';
 import { activateWindow, findVisibleWindow, mapWindow, raiseWindow, unmapWindow } from './x11Window.ts';
+import { setFixedWindowSize } from './x11SizeHints.ts';
 
 /**
  * The main window: Debian's Chromium in `--app` mode, driven by playwright-core, one browser
@@ -54,6 +55,7 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
   private cdp: CDPSession | null = null;
   private browserWindowId: number | null = null;
   private savedBounds: { left: number; top: number } | null = null;
+  private size = { width: 0, height: 0 };
 
   private constructor(
     private readonly context: BrowserContext,
@@ -141,6 +143,8 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     context.on('close', () => void this.end('the browser exited'));
 
     this.x11Id = await this.waitForX11Window();
+    this.size = { width: this.options.width, height: this.options.height };
+    await this.fixSize();
     if (this.options.startHidden && this.x11Id) await unmapWindow(this.x11Id).catch(() => undefined);
     this.visible = !this.options.startHidden;
     this.cdp = await context.newCDPSession(page);
@@ -159,6 +163,13 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
       await sleep(WINDOW_FIND_STEP_MS);
     }
     return null;
+  }
+
+  /** Min = max size hints: the window manager then offers no resize or maximise. */
+  private async fixSize(): Promise<void> {
+    if (!this.x11Id) return;
+    // Without the hint the window is merely resizable; the page still lays out at its size.
+    await setFixedWindowSize(Number(this.x11Id), this.size.width, this.size.height).catch(() => undefined);
   }
 
   private async navigate(go: () => Promise<unknown>): Promise<void> {
@@ -243,6 +254,7 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
       await mapWindow(this.x11Id);
       // The window manager places a re-mapped window anew; put it back where it was.
       if (this.savedBounds) await this.setBounds(this.savedBounds).catch(() => undefined);
+      await this.fixSize();
     }
     this.visible = true;
   }
@@ -265,6 +277,8 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
 
   async setSize(width: number, height: number): Promise<void> {
     if (!this.alive_ || this.browserWindowId === null || !this.cdp) return;
+    this.size = { width, height };
+    await this.fixSize(); // the hints first: the window manager keeps a window within them
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { width, height } });
   }
 

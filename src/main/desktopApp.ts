@@ -79,7 +79,12 @@ export class DesktopApp {
   private async invoke(name: string, args: unknown[]): Promise<unknown> {
     const handler = (this.table as Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined>)[name];
     if (!handler) throw new Error(`Operation not available: ${name}`);
-    return handler(...args);
+    const answer = await handler(...args);
+    // The tray picture follows the theme the page chose.
+    if (name === 'set-theme' && (answer as { success?: unknown } | null)?.success === true && typeof args[0] === 'string') {
+      this.tray.setTheme(args[0]);
+    }
+    return answer;
   }
 
   /** Ready-sequence steps of the desktop: window (not awaited to paint), tray, hooks. */

@@ -1,6 +1,7 @@
 import type { EventName, EventPayloads, ParseResult } from '../shared/ipcContract.ts';
 import { resolveMainWindowCloseAction, resolveWindowAllClosedAction } from './closeTrayPolicy.ts';
 import { errorMessage, log } from './logger.ts';
+import { APP_URL } from './shell/appRoutePolicy.ts';
 import type { BridgeInvoke, DesktopShell, ShellWindow } from './shell/desktopShell.ts';
 
 /**
@@ -67,7 +68,7 @@ export class MainWindowController {
   }
 
   private async open(startHidden: boolean): Promise<ShellWindow | null> {
-    log.info(`Loading URL: app page (startHidden=${startHidden})`);
+    log.info(`Loading URL: ${APP_URL} (startHidden=${startHidden})`);
     let win: ShellWindow;
     try {
       win = await this.deps.shell.createWindow({

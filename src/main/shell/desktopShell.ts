@@ -22,14 +22,10 @@ export interface ShellWindowOptions {
 }
 
 export interface ShellWindowEvents {
-  /** The page painted for the first time (after every start of the browser). */
-  'ready-to-show': [];
   /** The user or the window manager asked to close; the window stays until told otherwise. */
   'close-requested': [];
   /** The browser went away without being asked (crash, kill); the window is gone. */
   gone: [reason: string];
-  /** The page failed to load. */
-  'load-failed': [description: string, url: string];
 }
 
 export interface ShellWindow {

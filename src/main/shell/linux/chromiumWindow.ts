@@ -153,7 +153,6 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
 
     // The --app navigation ran before the route existed: load the page again through it.
     await this.navigate(() => page.goto(APP_URL, { waitUntil: 'load' }));
-    this.emit('ready-to-show');
   }
 
   private async waitForX11Window(): Promise<string | null> {

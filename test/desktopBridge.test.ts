@@ -41,6 +41,7 @@ beforeAll(async () => {
     env: { ...process.env, ...session.env },
     chromiumSandbox: process.getuid?.() !== 0,
     chosenPaths: new Set(['/tmp/chosen-in-a-dialog.corvane']),
+    x11Window: true,
   });
   win.on('close-requested', () => closeRequests.push(Date.now()));
 });
@@ -156,6 +157,12 @@ describe('frames and navigation', () => {
 });
 
 describe('the window', () => {
+  it('clears the stored browsing data of the page', async () => {
+    await inPage(`localStorage.setItem('corvane-theme', 'forest')`);
+    await win.clearBrowsingData();
+    expect(await inPage(`localStorage.getItem('corvane-theme')`)).toBeNull();
+  });
+
   it('holds a close request for the core, hides and shows again', async () => {
     await waitFor('the window', async () => (await windowTitles(session.env)).includes('Corvane test page'));
     await closeWindow('Corvane test page', session.env);

@@ -97,6 +97,7 @@ export async function startDesktop(deps: DesktopStartupDeps, pendingDeepLink: Pa
     chromiumArgs: switches.args,
     chromiumEnv: switches.envWrites,
     chromiumSandbox: chromiumSandboxEnabled(deps.linuxProfile, process.getuid?.()),
+    x11Window: !deps.linuxProfile?.isWayland || switches.args.includes('--ozone-platform=x11'),
   }, await chromiumVersion(chromiumPath));
 
   const notify = (notice: Notice) => shell.notify(notice).catch((err: unknown) => {

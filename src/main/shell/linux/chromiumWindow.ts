@@ -37,6 +37,8 @@ export interface ChromiumWindowConfig {
   chromiumSandbox: boolean;
   /** Paths the user chose in a dialog of this run. */
   chosenPaths: ReadonlySet<string>;
+  /** The browser draws an X11 window (X11, or Wayland through XWayland); false for native Wayland. */
+  x11Window: boolean;
 }
 
 const WINDOW_FIND_CAP_MS = 10_000;
@@ -142,7 +144,8 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     page.on('crash', () => void this.end('the page crashed'));
     context.on('close', () => void this.end('the browser exited'));
 
-    this.x11Id = await this.waitForX11Window();
+    // Null on a native Wayland window: the window is then minimised instead of unmapped.
+    this.x11Id = this.config.x11Window ? await this.waitForX11Window() : null;
     this.size = { width: this.options.width, height: this.options.height };
     await this.fixSize();
     if (this.options.startHidden && this.x11Id) await unmapWindow(this.x11Id).catch(() => undefined);
@@ -248,7 +251,13 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
   }
 
   async show(): Promise<void> {
-    if (!this.alive_ || !this.x11Id) return;
+    if (!this.alive_) return;
+    if (!this.x11Id) {
+      // No X11 window to map (a native Wayland window): un-minimise instead.
+      await this.setWindowState('normal');
+      this.visible = true;
+      return;
+    }
     if (!this.visible) {
       await mapWindow(this.x11Id);
       // The window manager places a re-mapped window anew; put it back where it was.
@@ -259,7 +268,12 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
   }
 
   async hide(): Promise<void> {
-    if (!this.alive_ || !this.x11Id || !this.visible) return;
+    if (!this.alive_ || !this.visible) return;
+    if (!this.x11Id) {
+      await this.setWindowState('minimized');
+      this.visible = false;
+      return;
+    }
     this.savedBounds = await this.getBounds().catch(() => null);
     await unmapWindow(this.x11Id);
     this.visible = false;
@@ -279,6 +293,11 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     this.size = { width, height };
     await this.fixSize(); // the hints first: the window manager keeps a window within them
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { width, height } });
+  }
+
+  private async setWindowState(windowState: 'normal' | 'minimized'): Promise<void> {
+    if (!this.cdp || this.browserWindowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState } });
   }
 
   private async getBounds(): Promise<{ left: number; top: number }> {

@@ -22,6 +22,7 @@ export interface LinuxShellConfig {
   chromiumArgs: string[];
   chromiumEnv: Record<string, string>;
   chromiumSandbox: boolean;
+  x11Window: boolean;
 }
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -75,6 +76,7 @@ export class LinuxDesktopShell implements DesktopShell {
       env: { ...process.env, ...this.config.chromiumEnv },
       chromiumSandbox: this.config.chromiumSandbox,
       chosenPaths: this.chosenPaths,
+      x11Window: this.config.x11Window,
     };
     const win = await ChromiumWindow.open(options, config);
     this.window = win;

@@ -82,7 +82,15 @@ describe('the desktop', () => {
       await waitFor('the window to come back', visible(PAGE_TITLE));
       await waitFor('the message box', async () => (await fakes.calls()).some((c) => c.includes('Connect storage in the app first')));
 
-      await host.clickMenu('Quit');
+      // A tray host that restarts sees the icon again.
+      host.stop();
+      const restarted = await startTestTrayHost(session.env.DBUS_SESSION_BUS_ADDRESS);
+      try {
+        await restarted.item();
+        await restarted.clickMenu('Quit');
+      } finally {
+        restarted.stop();
+      }
       expect(await corvane.exited).toEqual({ code: 0, signal: null });
       expect(await mainLog(env)).toContain('WebDAV server stopped.');
     });

@@ -163,6 +163,17 @@ export async function createStatusNotifierTray(bus: dbus.MessageBus, options: Sh
     throw err;
   }
   let destroyed = false;
+  // A tray host that restarts (a panel crash, a new session of the panel) comes back as a new
+  // watcher owner: register again so the icon reappears.
+  const busObject = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+  const busIface = busObject.getInterface('org.freedesktop.DBus');
+  const onOwnerChanged = (name: string, _old: string, owner: string) => {
+    if (destroyed || name !== WATCHER_NAME || !owner) return;
+    void bus.getProxyObject(WATCHER_NAME, WATCHER_PATH)
+      .then((w) => w.getInterface(WATCHER_NAME).RegisterStatusNotifierItem!(busName))
+      .catch(() => undefined); // the next owner change tries again
+  };
+  busIface.on('NameOwnerChanged', onOwnerChanged);
   return {
     setIcon(icon) {
       if (destroyed) return;
@@ -177,6 +188,7 @@ export async function createStatusNotifierTray(bus: dbus.MessageBus, options: Sh
     async destroy() {
       if (destroyed) return;
       destroyed = true;
+      busIface.off('NameOwnerChanged', onOwnerChanged);
       unexport();
       await bus.releaseName(busName).catch(() => undefined);
     },

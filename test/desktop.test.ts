@@ -173,4 +173,25 @@ describe('the desktop', () => {
       await corvane.stop();
     });
   });
+
+  it('exports diagnostics through the save dialog the page asked for', async () => {
+    await withTrayHost(async () => {
+      const { env, fakes } = await desktopEnv();
+      const target = path.join(env.userData, '..', 'bundle.json');
+      env.env.FAKE_ZENITY_ANSWER = target;
+      const corvane = spawnCorvane(env, []);
+      await waitFor('the window', visible(PAGE_TITLE));
+      expect((await runCorvane(env, ['corvane://connect?bucket=export-diagnostics&accessKeyId=AKIAEXPORT&secretAccessKey=s3'])).code).toBe(0);
+      await waitFor('the export', exists('Corvane export saved'));
+      const dialog = (await fakes.calls()).find((c) => c.startsWith('zenity --file-selection'));
+      expect(dialog).toContain('--title=Export support diagnostics');
+      expect(dialog).toMatch(/--filename=corvane-diagnostics-\d{4}-\d{2}-\d{2}\.json/);
+      const bundle = JSON.parse(await fs.readFile(target, 'utf8'));
+      expect(bundle.connection).toEqual({ connected: false });
+      expect(bundle.paths.userData).toBe(env.userData);
+      expect(bundle.mount.linuxDisplay).toMatchObject({ sessionType: 'x11' });
+      expect(bundle.logs.main.tail).toContain('Core services started.');
+      await corvane.stop();
+    });
+  });
 });

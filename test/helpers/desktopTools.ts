@@ -43,6 +43,7 @@ export async function waitFor<T>(what: string, probe: () => Promise<T | null | u
 /**
  * A stand-in page: its title says what it saw ("Corvane test page", then the last deep link's
  * bucket), so a test reads it from the window manager like a person reads a window's title.
+ * A deep link with the bucket "export-diagnostics" makes it export diagnostics, as its button would.
  */
 export async function standInPage(dir: string): Promise<string> {
   await fs.mkdir(dir, { recursive: true });
@@ -51,7 +52,15 @@ export async function standInPage(dir: string): Promise<string> {
 <h1>Stand-in page</h1><p id="events">no events</p></body></html>`);
   await fs.writeFile(path.join(dir, 'app.js'), `
 window.Corvane.on('deep-link-received', function (_e, p) {
-  document.title = 'Corvane deep link ' + (p && p.success ? p.profile.bucket : 'failed');
+  var bucket = p && p.success ? p.profile.bucket : 'failed';
+  // A link naming an operation makes the page call it, as its buttons would.
+  if (bucket === 'export-diagnostics') {
+    window.Corvane.invoke('export-diagnostics').then(function (r) {
+      document.title = 'Corvane export ' + (r.success ? 'saved' : r.canceled ? 'canceled' : 'failed: ' + r.error);
+    });
+    return;
+  }
+  document.title = 'Corvane deep link ' + bucket;
 });
 window.pageEvents = [];
 ['staging-alert', 'hydration-event', 'mount-lifecycle'].forEach(function (kind) {

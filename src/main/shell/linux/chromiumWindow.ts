@@ -9,7 +9,9 @@ import {
 import { checkBridgeCall } from '../bridgeGuard.ts';
 import { BRIDGE_BINDING, bridgeInitScript, EVENT_DISPATCH } from '../bridgeScript.ts';
 import type { ShellWindow, ShellWindowEvents, ShellWindowOptions } from '../desktopShell.ts';
-import { activateWindow, findVisibleWindow, mapWindow, raiseWindow, unmapWindow } from './x11Window.ts';
+import { activateWindow, displayGeometry, findVisibleWindow, mapWindow, raiseWindow, unmapWindow } from './x11Window.ts';
+import { log } from '../../logger.ts';
+import { placementFor, type Rect } from '../windowPlacementPolicy.ts';
 import { setFixedWindowSize } from './x11SizeHints.ts';
 
 /**
@@ -56,7 +58,7 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
   private x11Id: string | null = null;
   private cdp: CDPSession | null = null;
   private browserWindowId: number | null = null;
-  private savedBounds: { left: number; top: number } | null = null;
+  private savedBounds: Rect | null = null;
   private size = { width: 0, height: 0 };
 
   private constructor(
@@ -260,8 +262,9 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     }
     if (!this.visible) {
       await mapWindow(this.x11Id);
-      // The window manager places a re-mapped window anew; put it back where it was.
-      if (this.savedBounds) await this.setBounds(this.savedBounds).catch(() => undefined);
+      // The window manager places a re-mapped window anew; put it back where it was, or in
+      // the middle when that place is no longer on screen.
+      if (this.savedBounds) await this.restorePlace(this.savedBounds).catch(() => undefined);
       await this.fixSize();
     }
     this.visible = true;
@@ -300,10 +303,17 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState } });
   }
 
-  private async getBounds(): Promise<{ left: number; top: number }> {
+  private async getBounds(): Promise<Rect> {
     if (!this.cdp || this.browserWindowId === null) throw new Error('no window');
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
-    return { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? this.size.width, height: bounds.height ?? this.size.height };
+  }
+
+  private async restorePlace(saved: Rect): Promise<void> {
+    const screen = await displayGeometry().catch(() => null);
+    const place = screen ? placementFor(saved, screen) : { ...saved, centred: false };
+    if (place.centred) log.info('Window bounds are off-screen; centering on an active display.');
+    await this.setBounds({ left: place.left, top: place.top });
   }
 
   private async setBounds(bounds: { left: number; top: number }): Promise<void> {

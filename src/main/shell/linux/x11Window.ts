@@ -24,3 +24,10 @@ export const unmapWindow = (id: string): Promise<unknown> => xdotool(['windowunm
 export const mapWindow = (id: string): Promise<unknown> => xdotool(['windowmap', id]);
 export const activateWindow = (id: string): Promise<unknown> => xdotool(['windowactivate', id]);
 export const raiseWindow = (id: string): Promise<unknown> => xdotool(['windowraise', id]);
+
+/** The screen's size (the root window), as the rectangle a window must overlap to be seen. */
+export async function displayGeometry(): Promise<{ left: number; top: number; width: number; height: number }> {
+  const [w, h] = (await xdotool(['getdisplaygeometry'])).trim().split(/\s+/).map(Number);
+  if (!w || !h) throw new Error('no display geometry');
+  return { left: 0, top: 0, width: w, height: h };
+}

@@ -32,6 +32,21 @@ export interface DesktopCoreLink {
   isQuitting(): boolean;
 }
 
+/**
+ * One table from the core's handlers and the shell's: a name answered by both is a wiring
+ * fault (two sources for one operation), refused at start rather than resolved silently.
+ */
+export function joinHandlerTables(...parts: OperationHandlers[]): OperationHandlers {
+  const table: Record<string, unknown> = {};
+  for (const part of parts) {
+    for (const [name, handler] of Object.entries(part)) {
+      if (table[name]) throw new Error(`Two handlers for the operation ${name}`);
+      table[name] = handler;
+    }
+  }
+  return table as OperationHandlers;
+}
+
 export interface DesktopAppOptions {
   shell: DesktopShell;
   core: DesktopCoreLink;
@@ -73,7 +88,7 @@ export class DesktopApp {
       linuxProfile: options.linuxProfile,
       diagnostics: options.diagnostics,
     });
-    this.table = { ...core.handlers, ...this.handlers };
+    this.table = joinHandlerTables(core.handlers, this.handlers);
   }
 
   private async invoke(name: string, args: unknown[]): Promise<unknown> {

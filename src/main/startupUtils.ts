@@ -24,7 +24,9 @@ export type CliCommand =
   | { kind: 'usage-error'; message: string };
 
 export const USAGE = `Usage:
-  corvane [--background|--hidden] [--headless] [corvane://…]   start Corvane
+  corvane [--background|--hidden] [corvane://…]                start Corvane: the window and the tray on a
+                                                                desktop (--background: window hidden)
+  corvane --headless                                            start Corvane without window or tray
   corvane import -                                              save the profile whose connection string
                                                                 or corvane:// link comes on standard input,
                                                                 and make it active

@@ -136,6 +136,20 @@ describe('the desktop', () => {
     });
   });
 
+  it('starts hidden without a browser and starts it on Show App', async () => {
+    await withTrayHost(async (host) => {
+      const { env } = await desktopEnv();
+      const corvane = spawnCorvane(env, ['--hidden']);
+      await corvane.waitForLog('its browser starts when it is shown');
+      await corvane.waitForLog('Core services started.');
+      await host.item();
+      expect(await windowTitles(session.env, false)).not.toContain(PAGE_TITLE);
+      await host.clickMenu('Show App');
+      await waitFor('the window', visible(PAGE_TITLE));
+      await corvane.stop();
+    });
+  });
+
   it('ends the browser once the window was hidden long enough and starts it again on Show App', async () => {
     await withTrayHost(async (host) => {
       const { env } = await desktopEnv({ extra: { CORVANE_HIDDEN_BROWSER_END_MS: '0' } });

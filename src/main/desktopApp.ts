@@ -106,7 +106,11 @@ export class DesktopApp {
   async start(pendingDeepLink: ParseResult | null): Promise<void> {
     const { core } = this.options;
     if (pendingDeepLink) this.window.deliverDeepLink(pendingDeepLink);
-    const opened = this.window.createWindow({ startHidden: this.options.startHidden });
+    // A hidden start with nothing for the page (a login item) starts no browser: it would only
+    // be ended again once the window had been hidden long enough. "Show App" starts it.
+    const lazy = this.options.startHidden && !pendingDeepLink;
+    if (lazy) log.info('Main window starts hidden; its browser starts when it is shown.');
+    else void this.window.createWindow({ startHidden: this.options.startHidden });
     await this.tray.createTray(this.options.linuxProfile);
     try {
       for (const event of EVENTS) core.events.on(event, (payload) => this.window.send(event, payload as never));
@@ -119,12 +123,6 @@ export class DesktopApp {
     } catch (err) {
       log.error(`setStagingTrayHook failed: ${errorMessage(err)}`);
     }
-    void opened;
-  }
-
-  /** The window's first start, for callers that want to wait for it (tests, the bench). */
-  whenWindowOpen(): Promise<unknown> {
-    return this.window.createWindow({ startHidden: this.options.startHidden });
   }
 
   /** A later launch: its deep link goes to the page, else the window comes forward. */

@@ -84,7 +84,8 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
       handleSIGHUP: false,
       env: config.env,
       args: [
-        `--app=${APP_URL}`,
+        // A blank page in the window's colour until the routed page loads (the route does not exist yet).
+        '--app=data:text/html,%3Chtml%20style%3D%22background%3A%230f172a%22%3E%3C%2Fhtml%3E',
         `--window-size=${options.width},${options.height}`,
         `--class=${wmClass}`,
         '--test-type', '--no-first-run', '--no-default-browser-check', '--disable-component-update',

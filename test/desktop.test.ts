@@ -57,6 +57,7 @@ describe('the desktop', () => {
     await withTrayHost(async (host) => {
       const { env, fakes } = await desktopEnv();
       const corvane = spawnCorvane(env, []);
+      await corvane.waitForLog('Main window ready to show.');
       await waitFor('the window', visible(PAGE_TITLE));
       await host.item();
       expect(await host.menu()).toEqual([
@@ -154,6 +155,7 @@ describe('the desktop', () => {
     await withTrayHost(async (host) => {
       const { env } = await desktopEnv({ extra: { CORVANE_HIDDEN_BROWSER_END_MS: '0' } });
       const corvane = spawnCorvane(env, []);
+      await corvane.waitForLog('Main window ready to show.');
       await waitFor('the window', visible(PAGE_TITLE));
       await host.item();
       await closeWindow(PAGE_TITLE, session.env);

@@ -86,6 +86,7 @@ export class MainWindowController {
     this.window = win;
     win.on('close-requested', () => void this.onCloseRequested(win));
     win.on('gone', (reason) => this.onGone(win, reason));
+    win.on('closed', () => void this.onClosedUnheld(win));
     // The first load finished inside createWindow.
     this.onReadyToShow(win);
     if (!startHidden) await this.presentMainWindow('ready-to-show');
@@ -177,6 +178,17 @@ export class MainWindowController {
     }
     await this.closeWindow(win);
     this.onAllWindowsClosed();
+  }
+
+  /** The same decision as for a held close, taken after the fact: hiding means staying closed. */
+  private onClosedUnheld(win: ShellWindow): void {
+    if (this.window === win) this.window = null;
+    this.stopIdleTimer();
+    if (this.deps.isQuitting()) return;
+    const action = resolveMainWindowCloseAction(this.deps.getClosePolicy(), this.deps.trayReady(), this.platform);
+    if (action === 'quitApp') this.deps.quit();
+    else if (action === 'allowClose') this.onAllWindowsClosed();
+    else log.info('Main window closed; "Show App" opens it again.');
   }
 
   private onAllWindowsClosed(): void {

@@ -24,6 +24,8 @@ export interface ShellWindowOptions {
 export interface ShellWindowEvents {
   /** The user or the window manager asked to close; the window stays until told otherwise. */
   'close-requested': [];
+  /** The window was closed before its page could hold the close; it is gone. */
+  closed: [];
   /** The browser went away without being asked (crash, kill); the window is gone. */
   gone: [reason: string];
 }

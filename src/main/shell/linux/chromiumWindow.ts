@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
@@ -9,7 +10,7 @@ import {
 import { checkBridgeCall } from '../bridgeGuard.ts';
 import { BRIDGE_BINDING, bridgeInitScript, EVENT_DISPATCH } from '../bridgeScript.ts';
 import type { ShellWindow, ShellWindowEvents, ShellWindowOptions } from '../desktopShell.ts';
-import { activateWindow, displayGeometry, findVisibleWindow, mapWindow, raiseWindow, unmapWindow } from './x11Window.ts';
+import { activateWindow, displayGeometry, findVisibleWindow, mapWindow, raiseWindow, unmapWindow, windowPid } from './x11Window.ts';
 import { log } from '../../logger.ts';
 import { placementFor, type Rect } from '../windowPlacementPolicy.ts';
 import { setFixedWindowSize } from './x11SizeHints.ts';
@@ -60,6 +61,7 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
   private browserWindowId: number | null = null;
   private savedBounds: Rect | null = null;
   private size = { width: 0, height: 0 };
+  private browserPid: number | null = null;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -145,10 +147,14 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     page.on('dialog', (dialog) => this.onDialog(dialog));
     page.on('load', () => this.armCloseCatch());
     page.on('crash', () => void this.end('the page crashed'));
+    // A close the page could not hold (it came before the page's first gesture): the window is
+    // gone, by the user's wish rather than by a fault.
+    page.on('close', () => void this.end('the window was closed', this.browserStillRunning() ? 'closed' : 'gone'));
     context.on('close', () => void this.end('the browser exited'));
 
     // Null on a native Wayland window: the window is then minimised instead of unmapped.
     this.x11Id = this.config.x11Window ? await this.waitForX11Window() : null;
+    this.browserPid = this.x11Id ? await windowPid(this.x11Id).catch(() => null) : null;
     this.size = { width: this.options.width, height: this.options.height };
     await this.fixSize();
     if (this.options.startHidden && this.x11Id) await unmapWindow(this.x11Id).catch(() => undefined);
@@ -170,6 +176,21 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     return null;
   }
 
+  /**
+   * Whether the browser process still runs. A window closed by the user ends its page while the
+   * browser is still up (it exits after); a killed or crashed browser is already gone (or a
+   * zombie) when its page's close arrives. Unknown counts as gone: the recovery then opens it.
+   */
+  private browserStillRunning(): boolean {
+    if (!this.browserPid) return false;
+    try {
+      const status = readFileSync(`/proc/${this.browserPid}/status`, 'utf8');
+      return !/^State:\s+[ZX]/m.test(status);
+    } catch {
+      return false;
+    }
+  }
+
   /** Min = max size hints: the window manager then offers no resize or maximise. */
   private async fixSize(): Promise<void> {
     if (!this.x11Id) return;
@@ -184,7 +205,8 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     } finally {
       this.ownNavigation = false;
     }
-    this.armCloseCatch();
+    // Awaited: once the window reports ready, a close from the window manager is held.
+    await this.page.evaluate('0').catch(() => undefined);
   }
 
   /** A gesture in the page lets its `beforeunload` handler hold a close request. */
@@ -240,13 +262,15 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     }
   }
 
-  private async end(reason: string): Promise<void> {
+  private async end(reason: string, how: 'gone' | 'closed' = 'gone'): Promise<void> {
     if (!this.alive_) return;
     this.alive_ = false;
     this.visible = false;
     const asked = this.closing;
     await this.context.close().catch(() => undefined);
-    if (!asked) this.emit('gone', reason);
+    if (asked) return;
+    if (how === 'closed') this.emit('closed');
+    else this.emit('gone', reason);
   }
 
   isVisible(): boolean {

@@ -31,3 +31,10 @@ export async function displayGeometry(): Promise<{ left: number; top: number; wi
   if (!w || !h) throw new Error('no display geometry');
   return { left: 0, top: 0, width: w, height: h };
 }
+
+/** The process that drew the window (its _NET_WM_PID). */
+export async function windowPid(id: string): Promise<number> {
+  const pid = Number((await xdotool(['getwindowpid', id])).trim());
+  if (!Number.isInteger(pid) || pid <= 0) throw new Error('window has no pid');
+  return pid;
+}

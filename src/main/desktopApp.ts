@@ -26,8 +26,10 @@ export interface DesktopCoreLink {
   isConnected(): boolean;
   /** The tray's coalesced open of the drive. */
   openDriveFromTray(source: string): Promise<void>;
-  /** Parses a `corvane://` link (never throws). */
-  parseDeepLink(url: string): ParseResult;
+  /** A `corvane://` link: to the page when it is there, else kept for it (the core's). */
+  handleDeepLink(url: string): void;
+  takePendingDeepLink(): ParseResult | null;
+  hasPendingDeepLink(): boolean;
   quit(): void;
   isQuitting(): boolean;
 }
@@ -78,6 +80,8 @@ export class DesktopApp {
       isQuitting: () => core.isQuitting(),
       quit: () => core.quit(),
       openExternal: (url) => void shell.openExternal(url).catch((err: unknown) => log.warn(`Open link failed: ${errorMessage(err)}`)),
+      takePendingDeepLink: () => core.takePendingDeepLink(),
+      hasPendingDeepLink: () => core.hasPendingDeepLink(),
       hiddenBrowserEndMs: hiddenBrowserEndMs(options.env ?? process.env),
     });
     this.handlers = shellOperationHandlers({
@@ -94,21 +98,15 @@ export class DesktopApp {
   private async invoke(name: string, args: unknown[]): Promise<unknown> {
     const handler = (this.table as Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined>)[name];
     if (!handler) throw new Error(`Operation not available: ${name}`);
-    const answer = await handler(...args);
-    // The tray picture follows the theme the page chose.
-    if (name === 'set-theme' && (answer as { success?: unknown } | null)?.success === true && typeof args[0] === 'string') {
-      this.tray.setTheme(args[0]);
-    }
-    return answer;
+    return handler(...args);
   }
 
   /** Ready-sequence steps of the desktop: window (not awaited to paint), tray, hooks. */
-  async start(pendingDeepLink: ParseResult | null): Promise<void> {
+  async start(): Promise<void> {
     const { core } = this.options;
-    if (pendingDeepLink) this.window.deliverDeepLink(pendingDeepLink);
     // A hidden start with nothing for the page (a login item) starts no browser: it would only
     // be ended again once the window had been hidden long enough. "Show App" starts it.
-    const lazy = this.options.startHidden && !pendingDeepLink;
+    const lazy = this.options.startHidden && !core.hasPendingDeepLink();
     if (lazy) log.info('Main window starts hidden; its browser starts when it is shown.');
     else void this.window.createWindow({ startHidden: this.options.startHidden });
     await this.tray.createTray(this.options.linuxProfile);
@@ -134,20 +132,13 @@ export class DesktopApp {
   }
 
   handleDeepLink(url: string): void {
-    if (!url.startsWith(DEEP_LINK_PREFIX)) return;
-    log.info('Handling deep link: corvane:// (payload redacted)');
-    const parsed = this.options.core.parseDeepLink(url);
-    if (!parsed.success) {
-      log.warn(`Failed to parse deep link: ${parsed.error}`);
-      return;
-    }
-    const hadWindow = this.window.current !== null;
-    this.window.deliverDeepLink(parsed);
-    // A link that found no window (the browser was ended while hidden) opens it to be shown.
-    if (!hadWindow) void this.window.showOrFocusMainWindow('deep-link');
+    const { core } = this.options;
+    core.handleDeepLink(url);
+    // A link that found no window (none yet, or its browser was ended while hidden) opens it.
+    if (core.hasPendingDeepLink() && !this.window.readyForPage()) void this.window.showOrFocusMainWindow('deep-link');
   }
 
-  private async openDriveFromTray(): Promise<void> {
+  async openDriveFromTray(): Promise<void> {
     const { core, shell } = this.options;
     if (core.isConnected()) {
       await core.openDriveFromTray('tray').catch((err: unknown) => log.warn(`Failed to open drive from Tray: ${errorMessage(err)}`));

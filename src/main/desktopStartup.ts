@@ -1,12 +1,10 @@
 import path from 'node:path';
-import type { ParseResult } from '../shared/ipcContract.ts';
 import { logsDir } from './appPaths.ts';
-import type { EventHub } from './core/eventHub.ts';
-import type { OperationHandlers } from './core/operationHandlers.ts';
+import type { Core, Dialogs, ShellFacts } from './core/createCore.ts';
 import { DesktopApp } from './desktopApp.ts';
 import { useLegacyWebdavMount, shouldUseFuseMount } from './fuseMount/locateRclone.ts';
 import { errorMessage, log } from './logger.ts';
-import { getMountLifecycleState } from './mount/mountLifecycleNotifier.ts';
+import type { MountService } from './mountService.ts';
 import { NotificationService } from './notificationService.ts';
 import type { ShellApp } from './shell/app.ts';
 import type { DesktopShell, Notice } from './shell/desktopShell.ts';
@@ -17,8 +15,9 @@ import {
   chromiumSandboxEnabled, configureLinuxTrayIndicatorEnv, getLinuxStartupProfile, linuxChromiumSwitches,
   linuxStartupProfileLine, type LinuxStartupProfile,
 } from './startupUtils.ts';
-import { setHydrationDesktopNotifier } from './sync/hydrationNotifier.ts';
+import { attachHydrationNotices } from './sync/hydrationNotifier.ts';
 import { readAppVersion } from './sync/syncActivityLog.ts';
+import { createTrayDriveOpener } from './trayDriveOpener.ts';
 import { RESOURCES_DIR } from './trayIcons.ts';
 
 /**
@@ -56,22 +55,12 @@ export function resolveRunMode(headless: boolean, env: NodeJS.ProcessEnv, platfo
   return { mode: 'desktop', notice: null };
 }
 
-export interface DesktopStartupDeps {
-  base: string;
+export interface DesktopStartupOptions {
   startHidden: boolean;
   linuxProfile: LinuxStartupProfile | null;
   app: ShellApp;
-  settings: { getClosePolicy(): string; getThemeId(): string; getNotifyOnHydrate(): boolean };
-  profiles: {
-    getActiveProfile(): Promise<{ provider?: string; bucket?: string; name?: string } | null>;
-    listProfiles(): Promise<{ accessKeyId?: string; secretAccessKey?: string; consolePassword?: string }[]>;
-  };
-  recentActivity(limit: number): unknown[];
-  handlers: OperationHandlers;
-  events: EventHub;
-  isConnected(): boolean;
-  openDriveFromTray(source: string): Promise<void>;
-  parseDeepLink(url: string): ParseResult;
+  /** The OS mount service the core was built with (it also opens the drive). */
+  mountService: Pick<MountService, 'openDrive'>;
 }
 
 export interface Desktop {
@@ -80,93 +69,144 @@ export interface Desktop {
   notices: NotificationService;
   /** Posts a desktop notice; false without a notification service, never rejects. */
   notify(notice: Notice): Promise<boolean>;
+  /** The tray's coalesced open of the drive (joins a mount, debounced). */
+  openDriveFromTray(source: string): Promise<void>;
   /** The tray and the session bus go at the end of the quit clean-up. */
   stop(): Promise<void>;
 }
 
-export async function startDesktop(deps: DesktopStartupDeps, pendingDeepLink: ParseResult | null, env = process.env): Promise<Desktop> {
-  if (deps.linuxProfile) log.info(linuxStartupProfileLine(deps.linuxProfile));
+/**
+ * What the core asks of the desktop, answered by the desktop once it exists: the core is built
+ * first (the desktop needs its handlers and events), so every answer looks the desktop up.
+ */
+export function desktopShellFacts(current: () => Desktop | null): ShellFacts {
+  return {
+    trayAvailable: () => current()?.app.tray.trayReady ?? false,
+    hasWindow: () => current()?.app.window.readyForPage() ?? false,
+    showWindow: () => void current()?.app.window.showOrFocusMainWindow('second-instance'),
+    showNotification: async (notice) => {
+      const desktop = current();
+      if (desktop) await desktop.notify(notice);
+      else log.info(`Mount notice (no desktop yet): ${notice.body}`);
+    },
+    trayOpenDrive: async (source) => { await current()?.openDriveFromTray(source); },
+    applyTheme: (themeId) => current()?.app.tray.setTheme(themeId),
+    onConnected: (connection) => {
+      const desktop = current();
+      if (!desktop) return;
+      void desktop.notices.start(connection.adapter, connection.fingerprint)
+        .catch((err: unknown) => log.error(`NotificationService start failed: ${errorMessage(err)}`));
+    },
+  };
+}
+
+/** The core's save dialog, answered by the desktop's. */
+export function desktopDialogs(current: () => Desktop | null): Dialogs {
+  return {
+    showSaveDialog: async (o) => {
+      const desktop = current();
+      if (!desktop) return null;
+      return desktop.shell.showSaveDialog({ title: o.title ?? 'Save', defaultPath: o.defaultPath ?? '', filters: o.filters ?? [] });
+    },
+  };
+}
+
+export async function startDesktop(core: Core, options: DesktopStartupOptions, env = process.env): Promise<Desktop> {
+  if (options.linuxProfile) log.info(linuxStartupProfileLine(options.linuxProfile));
   const chromiumPath = findChromium(env)!;
-  const switches = deps.linuxProfile
-    ? linuxChromiumSwitches(deps.linuxProfile, env, detectPrimaryConnectedDrmDriver)
+  const switches = options.linuxProfile
+    ? linuxChromiumSwitches(options.linuxProfile, env, detectPrimaryConnectedDrmDriver)
     : { args: [], envWrites: {} };
   const shell = new LinuxDesktopShell({
-    userDataDir: deps.base,
+    userDataDir: core.userDataDir,
     pageDir: env.CORVANE_PAGE_DIR ? path.resolve(env.CORVANE_PAGE_DIR) : PAGE_DIR,
     chromiumPath,
     chromiumArgs: switches.args,
     chromiumEnv: switches.envWrites,
-    chromiumSandbox: chromiumSandboxEnabled(deps.linuxProfile, process.getuid?.()),
-    x11Window: !deps.linuxProfile?.isWayland || switches.args.includes('--ozone-platform=x11'),
+    chromiumSandbox: chromiumSandboxEnabled(options.linuxProfile, process.getuid?.()),
+    x11Window: !options.linuxProfile?.isWayland || switches.args.includes('--ozone-platform=x11'),
   }, await chromiumVersion(chromiumPath));
 
   const notify = (notice: Notice) => shell.notify(notice).catch((err: unknown) => {
     log.warn(`Desktop notification failed: ${errorMessage(err)}`);
     return false;
   });
-  setHydrationDesktopNotifier({
-    notifyOnHydrate: () => deps.settings.getNotifyOnHydrate(),
-    post: async (title, body) => { await notify({ title, body }); },
+  attachHydrationNotices(core.events, {
+    notifyOnHydrate: () => core.settings.getNotifyOnHydrate(),
+    post: async (title: string, body: string) => { await notify({ title, body }); },
   });
   const notices = new NotificationService({
-    userDataDir: deps.base,
+    userDataDir: core.userDataDir,
     post: notify,
     iconPath: path.join(RESOURCES_DIR, 'icon.png'),
   });
+  const openDriveFromTray = createTrayDriveOpener({
+    platform: core.platform,
+    isMountInFlight: () => core.mountGate.isMountInFlight(),
+    requestOpenAfterMount: () => core.mountGate.requestOpenAfterMount(),
+    mountDriveWithHydrationGate: (letter, o) => core.mountDrive(letter, o),
+    getMountPhase: () => core.mountLifecycle.get().phase,
+    shouldUseFuseMount: () => shouldUseFuseMount(),
+    openDrive: (letter, url) => options.mountService.openDrive(letter, url),
+    getHttpUrl: () => core.driveUrls().httpUrl,
+  });
 
-  const mainLog = path.join(logsDir(deps.base), 'main.log');
-  const rcloneLog = path.join(logsDir(deps.base), 'rclone-mount.log');
+  const mainLog = path.join(logsDir(core.userDataDir), 'main.log');
+  const rcloneLog = path.join(logsDir(core.userDataDir), 'rclone-mount.log');
   const app = new DesktopApp({
     shell,
-    startHidden: deps.startHidden,
-    linuxProfile: deps.linuxProfile,
+    startHidden: options.startHidden,
+    linuxProfile: options.linuxProfile,
     appVersion: readAppVersion(),
     env,
     core: {
-      handlers: deps.handlers,
-      events: deps.events,
-      getClosePolicy: () => deps.settings.getClosePolicy(),
-      getThemeId: () => deps.settings.getThemeId(),
-      isConnected: () => deps.isConnected(),
-      openDriveFromTray: (source) => deps.openDriveFromTray(source),
-      parseDeepLink: (url) => deps.parseDeepLink(url),
-      quit: () => deps.app.quit(),
-      isQuitting: () => deps.app.isQuitting,
+      handlers: core.handlers,
+      events: core.events,
+      getClosePolicy: () => core.settings.getClosePolicy(),
+      getThemeId: () => core.settings.getThemeId(),
+      isConnected: () => core.connection !== null,
+      openDriveFromTray: (source) => openDriveFromTray(source),
+      handleDeepLink: (url) => core.handleDeepLink(url),
+      takePendingDeepLink: () => core.takePendingDeepLink(),
+      hasPendingDeepLink: () => core.pendingDeepLink !== null,
+      quit: () => options.app.quit(),
+      isQuitting: () => options.app.isQuitting,
     },
     diagnostics: {
       now: () => Date.now(),
       collect: async () => {
-        const [active, all] = await Promise.all([deps.profiles.getActiveProfile(), deps.profiles.listProfiles()]);
-        const profile = deps.linuxProfile;
+        const [active, all] = await Promise.all([core.credentials.getActiveProfile(), core.credentials.listProfiles()]);
+        const profile = options.linuxProfile;
         return {
           app: {
             name: 'Corvane', version: readAppVersion(), platform: process.platform, arch: process.arch,
             shell: shell.versions.shell, runtime: process.versions.node, webEngine: shell.versions.webEngine,
           },
           activeProfile: active,
-          mountLifecycle: { ...getMountLifecycleState() },
+          mountLifecycle: { ...core.mountLifecycle.get() },
           mountPolicy: { fuseMount: shouldUseFuseMount(), legacyWebdav: useLegacyWebdavMount(), resolvedMountPath: null },
           windowsMountStack: null,
           linuxDisplay: profile
             ? { sessionType: profile.sessionType, desktop: profile.desktop || '(unknown)', trayBackend: profile.trayBackend || '(unknown)' }
             : null,
-          userDataDir: deps.base,
+          userDataDir: core.userDataDir,
           mainLogPath: mainLog,
           rcloneLogPath: rcloneLog,
-          syncActivityRecent: deps.recentActivity(ACTIVITY_IN_BUNDLE),
-          secrets: all.flatMap((p) => [p.accessKeyId, p.secretAccessKey, p.consolePassword].filter((s): s is string => typeof s === 'string')),
+          syncActivityRecent: core.activity.getRecent(ACTIVITY_IN_BUNDLE),
+          secrets: all.flatMap((p) => [p.accessKeyId, p.secretAccessKey, p.consolePassword].filter((x): x is string => typeof x === 'string')),
         };
       },
     },
   });
   // The window goes at once when a quit begins, before the slower clean-up steps.
-  deps.app.on('before-quit', () => void app.closeWindow());
-  await app.start(pendingDeepLink);
+  options.app.on('before-quit', () => void app.closeWindow());
+  await app.start();
   return {
     app,
     shell,
     notices,
     notify,
+    openDriveFromTray: (source) => openDriveFromTray(source),
     stop: async () => {
       notices.stop();
       await app.closeWindow();

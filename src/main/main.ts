@@ -14,7 +14,9 @@ import { FolderNotPrivateError, prepareUserDataFolder, PRIVATE_UMASK, tightenedF
 import { ShellApp } from './shell/app.ts';
 import { requestSingleInstanceLock, type SecondInstanceMessage } from './shell/singleInstanceLock.ts';
 import { registerUrlScheme } from './shell/urlScheme.ts';
-import { DEEP_LINK_PREFIX, parseCommandLine, USAGE, findDeepLink } from './startupUtils.ts';
+import { DEEP_LINK_PREFIX, parseCommandLine, parseStartHidden, USAGE, findDeepLink } from './startupUtils.ts';
+import { desktopDialogs, desktopShellFacts, prepareLinuxStartup, resolveRunMode, startDesktop, type Desktop } from './desktopStartup.ts';
+import { MountService } from './mountService.ts';
 
 /**
  * Process entry. `corvane` runs the core (with the window and tray where the desktop shell
@@ -132,9 +134,11 @@ function tightenUserDataInBackground(base: string, folderNote: string | null): v
   });
 }
 
-async function runApp(headless: boolean, args: string[], base: string, folderNote: string | null): Promise<void> {
+async function runApp(headlessAsked: boolean, args: string[], base: string, folderNote: string | null): Promise<void> {
+  let headless = headlessAsked;
   const app = new ShellApp();
   let core: Core | null = null;
+  let desktop: Desktop | null = null;
   let markReady: () => void = () => {};
   // A later launch may knock before the core exists; its message waits for it.
   const coreReady = new Promise<void>((resolve) => { markReady = resolve; });
@@ -168,7 +172,10 @@ async function runApp(headless: boolean, args: string[], base: string, folderNot
     if (handed !== undefined) return handed;
     log.info('second-instance: focusing main window');
     const link = m.argv.find((a) => a.startsWith(DEEP_LINK_PREFIX));
-    if (link) c.handleDeepLink(link);
+    if (link) {
+      if (desktop) desktop.app.handleDeepLink(link);
+      else c.handleDeepLink(link);
+    }
     else c.shell.showWindow?.();
     return encodeHandOverReply({ kind: 'taken' });
   };
@@ -180,33 +187,45 @@ async function runApp(headless: boolean, args: string[], base: string, folderNot
     process.exit(0);
   }
   app.setName(APP_NAME);
+  const linuxProfile = prepareLinuxStartup(process.env, process.platform, (line) => write(process.stdout, line));
+  const runMode = resolveRunMode(headless, process.env, process.platform);
+  if (runMode.notice) write(process.stdout, runMode.notice);
+  headless = runMode.mode === 'headless';
   initFileLogging(logsDir(base));
   tightenUserDataInBackground(base, folderNote);
   let quit: ReturnType<typeof installQuitHandler> | null = null;
+  const mountService = new MountService();
   core = createCore({
     userDataDir: base,
     deepLink: findDeepLink(args),
-    // Without a desktop nobody would learn that the drive is missing: say so and end. The
-    // desktop shell puts its notice here and keeps running.
-    onDriveUnavailable: headless
+    mountService,
+    ...(headless ? {} : { shell: desktopShellFacts(() => desktop), dialogs: desktopDialogs(() => desktop) }),
+    // Asked to run headless, nobody would learn that the drive is missing: say so and end. A
+    // launch meant for the desktop posts a notice (where it has one) and keeps running.
+    onDriveUnavailable: headlessAsked
       ? (problem) => {
         write(process.stderr, `corvane: ${problem.message}`);
         void quit?.runQuitCleanup(EXIT_DRIVE_PORT_TAKEN);
       }
-      : undefined,
+      : async (problem) => { await desktop?.notify({ title: 'Corvane', body: problem.message }); },
   });
   if (core.pendingDeepLink && !core.pendingDeepLink.success) log.warn(`Failed to parse deep link: ${core.pendingDeepLink.error}`);
   if (!headless) {
     await registerUrlScheme().catch((err) => log.warn(`URL scheme registration failed: ${errorMessage(err)}`));
   }
   const running = core;
-  quit = installQuitHandler(app, () => running.stop(), () => outcome.lock.release());
+  // The tray goes last, after the core's clean-up (the window went when the quit began).
+  quit = installQuitHandler(app, async () => {
+    await running.stop();
+    await desktop?.stop();
+  }, () => outcome.lock.release());
   app.quitOnSignals();
 
   await app.whenReady();
   await core.settings.whenReady();
   if (!headless) await core.settings.applyLoginItemFromStore();
   log.info(`${APP_NAME} starting${headless ? ' (headless)' : ''}; user data in ${base}`);
+  if (!headless) desktop = await startDesktop(core, { startHidden: parseStartHidden(args), linuxProfile, app, mountService });
   markReady();
   await core.startServices();
 }

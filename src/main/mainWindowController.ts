@@ -13,7 +13,8 @@ import type { BridgeInvoke, DesktopShell, ShellWindow } from './shell/desktopShe
  * Invariants across awaits:
  * - `window` is the live window or null; `opening` holds the one start in progress, which
  *   every caller joins, so two shows never start two browsers.
- * - A pending deep link is pushed 500 ms after a window became ready to show, and only once.
+ * - A pending deep link (the core keeps it) is pushed 500 ms after a window became ready to
+ *   show, and only once.
  * - A browser that died unasked is opened again once per run, and only if it was in view.
  */
 
@@ -31,6 +32,9 @@ export interface MainWindowDeps {
   isQuitting(): boolean;
   quit(): void;
   openExternal(url: string): void;
+  /** Answers the deep link waiting for the page once, emptying the slot; null when none. */
+  takePendingDeepLink(): ParseResult | null;
+  hasPendingDeepLink(): boolean;
   platform?: NodeJS.Platform;
   hiddenBrowserEndMs?: number;
 }
@@ -43,7 +47,6 @@ export function hiddenBrowserEndMs(env: NodeJS.ProcessEnv): number {
 export class MainWindowController {
   private window: ShellWindow | null = null;
   private opening: Promise<ShellWindow | null> | null = null;
-  private pendingDeepLink: ParseResult | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   private recoveryAttempted = false;
   private size = { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT };
@@ -96,12 +99,12 @@ export class MainWindowController {
 
   private onReadyToShow(win: ShellWindow): void {
     log.info('Main window ready to show.');
-    if (!this.pendingDeepLink) return;
+    if (!this.deps.hasPendingDeepLink()) return;
     setTimeout(() => {
-      const link = this.pendingDeepLink;
-      if (!link || !win.alive) return;
-      this.pendingDeepLink = null;
-      win.send('deep-link-received', link);
+      // Kept for the next window when this one went meanwhile.
+      if (!win.alive) return;
+      const link = this.deps.takePendingDeepLink();
+      if (link) win.send('deep-link-received', link);
     }, DEEP_LINK_DELIVERY_DELAY_MS).unref?.();
   }
 
@@ -132,20 +135,9 @@ export class MainWindowController {
     if (win && !win.isVisible()) await this.presentMainWindow(reason);
   }
 
-  /** A parsed deep link for the page: pushed now and the window brought forward, or kept for the next window. */
-  deliverDeepLink(link: ParseResult): void {
-    const win = this.current;
-    if (win && !this.opening) {
-      win.send('deep-link-received', link);
-      void this.presentMainWindow('deep-link');
-      return;
-    }
-    this.pendingDeepLink = link;
-  }
-
-  /** Where a pending link waits for a window; the caller decides whether to open one. */
-  hasPendingDeepLink(): boolean {
-    return this.pendingDeepLink !== null;
+  /** The window is there and its page loaded: what is pushed now reaches the page. */
+  readyForPage(): boolean {
+    return this.current !== null && this.opening === null;
   }
 
   send<E extends EventName>(event: E, payload: EventPayloads[E]): void {

@@ -83,6 +83,8 @@ export interface ShellFacts {
   trayOpenDrive?: (source: string) => Promise<void>;
   /** Applies a new theme to the window and tray icons (set theme). */
   applyTheme?: (themeId: string) => void;
+  /** Told of every new connection (the daily recycle-bin notice starts on it); must not block. */
+  onConnected?: (connection: DriveConnection) => void;
 }
 
 export interface CoreOptions {
@@ -486,6 +488,11 @@ export function createCore(options: CoreOptions = {}): Core {
       void hydrator.startInitialHydration(next.epoch);
       adapter.setupLifecyclePolicy().catch((err: unknown) => log.warn(`Background lifecycle policy setup failed: ${errorMessage(err)}`));
       hydrator.startPoll();
+      try {
+        shell.onConnected?.(next);
+      } catch (err) {
+        log.error(`NotificationService start failed: ${errorStackOrMessage(err)}`);
+      }
 
       if (settings.getAutoMountOnConnect()) await mountGate.autoMountAfterConnect();
       log.info(`Adapter configured for provider: ${(profile.provider ?? '').trim().toLowerCase()}, bucket: ${profile.bucket}`);

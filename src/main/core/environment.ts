@@ -38,6 +38,20 @@ export const ENVIRONMENT_VARIABLES: readonly EnvironmentVariable[] = Object.free
   { name: 'CORVANE_RCLONE_POLL_INTERVAL', meaning: 'rclone --poll-interval', default: 'unset' },
   { name: 'CORVANE_RCLONE_ATTR_TIMEOUT', meaning: 'rclone --attr-timeout', default: '30s' },
   { name: 'CORVANE_RCLONE_DIR_CACHE_TIME', meaning: 'rclone --dir-cache-time', default: '30s' },
+  { name: 'CORVANE_CHROMIUM', meaning: 'the Chromium program the window runs in', default: 'the first chromium on PATH' },
+  { name: 'CORVANE_PAGE_DIR', meaning: 'the folder of the built page the window shows', default: 'dist' },
+  { name: 'CORVANE_HIDDEN_BROWSER_END_MS', meaning: 'milliseconds the window stays hidden before its browser is ended to free memory', default: '180000' },
+  { name: 'CORVANE_USE_STATUS_NOTIFIER', meaning: 'Linux: 1 chooses the StatusNotifier tray, 0 the legacy X11 tray', default: 'by session' },
+  { name: 'CORVANE_SHELL_STATUS_NOTIFIER', meaning: 'Linux: the shell\'s own tray switch; 0 selects the legacy X11 tray (written at start-up)', default: 'by session' },
+  { name: 'CORVANE_DISABLE_GPU', meaning: 'Linux: 1 renders the window in software', default: 'unset' },
+  { name: 'CORVANE_USE_GPU', meaning: 'Linux: 1 keeps hardware acceleration on Wayland', default: 'unset' },
+  { name: 'CORVANE_OZONE_PLATFORM_HINT', meaning: 'Linux: auto, wayland or x11, the window\'s display backend', default: 'by session' },
+  { name: 'CORVANE_SHELL_OZONE_PLATFORM_HINT', meaning: 'Linux: the shell\'s own display backend hint, read when CORVANE_OZONE_PLATFORM_HINT is unset', default: 'unset' },
+  { name: 'CORVANE_NO_SANDBOX', meaning: 'Linux: 1 starts the browser without its sandbox (root never has one)', default: 'unset' },
+  { name: 'CORVANE_LINUX_GPU_TRAY_FIX', meaning: 'Linux: 1 adds --ignore-gpu-blocklist and --disable-software-rasterizer', default: 'unset' },
+  { name: 'CORVANE_LINUX_USE_GL_EGL', meaning: 'Linux: 1 renders GL through EGL (--use-gl=angle --use-angle=gl-egl)', default: 'unset' },
+  { name: 'CORVANE_LINUX_USE_GL_DESKTOP', meaning: 'Linux: 1 renders GL through GLX (--use-gl=angle --use-angle=gl)', default: 'unset' },
+  { name: 'CORVANE_LINUX_USE_DISPLAY_CONNECTED_GPU', meaning: 'Linux: 1 prefers EGL on the GPU that drives a connected display', default: 'unset' },
 ]);
 
 /** What the core takes from the environment. */

@@ -100,13 +100,18 @@ export function desktopShellFacts(current: () => Desktop | null): ShellFacts {
   };
 }
 
-/** The core's save dialog, answered by the desktop's. */
+/** The core's save and open dialogs, answered by the desktop's (zenity); the paths chosen are remembered for the bridge. */
 export function desktopDialogs(current: () => Desktop | null): Dialogs {
   return {
     showSaveDialog: async (o) => {
       const desktop = current();
       if (!desktop) return null;
       return desktop.shell.showSaveDialog({ title: o.title ?? 'Save', defaultPath: o.defaultPath ?? '', filters: o.filters ?? [] });
+    },
+    showOpenDialog: async (o) => {
+      const desktop = current();
+      if (!desktop) return null;
+      return desktop.shell.showOpenDialog({ title: o.title ?? 'Open', filters: o.filters ?? [] });
     },
   };
 }

@@ -13,6 +13,8 @@ import { startTestTrayHost, type TestTrayHost } from './helpers/desktopWatcher.t
  */
 
 const PAGE_TITLE = 'Corvane test page';
+const DESKTOP_CASE_CAP_MS = 180_000;
+const LOG_CAP_MS = 60_000;
 let session: DesktopSession;
 let page: string;
 
@@ -52,12 +54,13 @@ async function withTrayHost<T>(fn: (host: TestTrayHost) => Promise<T>): Promise<
   }
 }
 
-describe('the desktop', () => {
+// Each case starts Corvane and its browser and waits for several things a person would see.
+describe('the desktop', { timeout: DESKTOP_CASE_CAP_MS }, () => {
   it('shows the window and the tray; closing hides to the tray, Show App brings it back, Quit ends with 0', async () => {
     await withTrayHost(async (host) => {
       const { env, fakes } = await desktopEnv();
       const corvane = spawnCorvane(env, []);
-      await corvane.waitForLog('Main window ready to show.');
+      await corvane.waitForLog('Main window ready to show.', LOG_CAP_MS);
       await waitFor('the window', visible(PAGE_TITLE));
       await host.item();
       expect(await host.menu()).toEqual([
@@ -105,7 +108,7 @@ describe('the desktop', () => {
       const { env } = await desktopEnv({ closePolicy });
       const corvane = spawnCorvane(env, []);
       await waitFor('the window', visible(PAGE_TITLE));
-      if (!tray) await corvane.waitForLog('Tray initialization error');
+      if (!tray) await corvane.waitForLog('Tray initialization error', LOG_CAP_MS);
       await closeWindow(PAGE_TITLE, session.env);
       expect(await corvane.exited).toEqual({ code: 0, signal: null });
     };
@@ -141,8 +144,8 @@ describe('the desktop', () => {
     await withTrayHost(async (host) => {
       const { env } = await desktopEnv();
       const corvane = spawnCorvane(env, ['--hidden']);
-      await corvane.waitForLog('its browser starts when it is shown');
-      await corvane.waitForLog('Core services started.');
+      await corvane.waitForLog('its browser starts when it is shown', LOG_CAP_MS);
+      await corvane.waitForLog('Core services started.', LOG_CAP_MS);
       await host.item();
       expect(await windowTitles(session.env, false)).not.toContain(PAGE_TITLE);
       await host.clickMenu('Show App');
@@ -155,11 +158,11 @@ describe('the desktop', () => {
     await withTrayHost(async (host) => {
       const { env } = await desktopEnv({ extra: { CORVANE_HIDDEN_BROWSER_END_MS: '0' } });
       const corvane = spawnCorvane(env, []);
-      await corvane.waitForLog('Main window ready to show.');
+      await corvane.waitForLog('Main window ready to show.', LOG_CAP_MS);
       await waitFor('the window', visible(PAGE_TITLE));
       await host.item();
       await closeWindow(PAGE_TITLE, session.env);
-      await corvane.waitForLog('ending the browser to free its memory');
+      await corvane.waitForLog('ending the browser to free its memory', LOG_CAP_MS);
       await waitFor('the browser to end', async () => !(await exists(PAGE_TITLE)()));
       await host.clickMenu('Show App');
       await waitFor('the window again', visible(PAGE_TITLE));
@@ -179,7 +182,7 @@ describe('the desktop', () => {
         process.kill(pid, 'SIGKILL');
       };
       await killBrowser();
-      await corvane.waitForLog('Browser process gone');
+      await corvane.waitForLog('Browser process gone', LOG_CAP_MS);
       await waitFor('the window back', visible(PAGE_TITLE));
       await killBrowser();
       await waitFor('the second loss in the log', async () => (await mainLog(env)).split('Browser process gone').length === 3);

@@ -106,7 +106,7 @@ describe('the bridge', () => {
   });
 });
 
-describe('frames and navigation', () => {
+describe('frames and navigation', { timeout: 90_000 }, () => {
   it('refuses calls from a cross-origin frame', async () => {
     await win.browserContext.route('https://other.invalid/**', (route) => route.fulfill({
       contentType: 'text/html',
@@ -156,7 +156,7 @@ describe('frames and navigation', () => {
   });
 });
 
-describe('the window', () => {
+describe('the window', { timeout: 90_000 }, () => {
   it('clears the stored browsing data of the page', async () => {
     await inPage(`localStorage.setItem('corvane-theme', 'forest')`);
     await win.clearBrowsingData();

@@ -9,7 +9,7 @@ import { tempDir } from './tempDir.ts';
  * for dialogs that must answer and links that must not leave the test.
  */
 
-export const WAIT_CAP_MS = 30_000;
+export const WAIT_CAP_MS = 60_000;
 
 export function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve) => {

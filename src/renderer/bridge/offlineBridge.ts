@@ -18,7 +18,7 @@ const OFFLINE_READS: { [K in OperationName]?: OperationAnswer<K> } = {
   'get-credential-security': { encryptionAvailable: true, storageBackend: 'local-aes-gcm' },
   'get-version-info': {
     appName: 'Corvane', appVersion: '0.0.0-dev', shellVersion: '0.0.0', webEngineVersion: '0.0.0',
-    runtimeVersion: '0.0.0', platform: 'browser', arch: 'mock',
+    runtimeVersion: '0.0.0', platform: 'browser', arch: 'mock', linuxDisplay: null,
   },
   'get-drive-urls': { httpUrl: 'http://localhost:1919', davUrl: 'dav://localhost:1919' },
   'get-active-profile': null,

@@ -2,8 +2,9 @@ import { Worker } from 'node:worker_threads';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { errorMessage, log } from '../logger.ts';
 import type { RangeReader } from '../storageAdapters/StorageAdapter.ts';
+import type { RequestMeter } from '../storageAdapters/s3RequestMeter.ts';
 import { BLOCK_BUFFER_BYTES, sharedBlockBufferPool, type BlockBufferPool } from './BlockBufferPool.ts';
-import type { PoolMessage, RangeRequest, WorkerMessage } from './rangeFetchWorker.ts';
+import type { PoolMessage, RangeReply, RangeRequest, RequestCounted, WorkerMessage } from './rangeFetchWorker.ts';
 import { rangeFetchWorkerEntry, type WorkerEntry } from './rangeFetchWorkerScript.ts';
 
 /**
@@ -89,10 +90,16 @@ export interface RangeFetchPoolOptions {
   /** Serves requests while no worker is ready yet. */
   fallback?: RangeReader | null;
   bufferPool?: BlockBufferPool | null;
+  /** The connection's request meter: the workers' requests are counted on it. */
+  requestMeter?: RequestMeter | null;
 }
 
 function isReadyMessage(msg: WorkerMessage): msg is { ready: true } {
   return 'ready' in msg;
+}
+
+function isCountMessage(msg: WorkerMessage): msg is RequestCounted {
+  return 'counted' in msg;
 }
 
 export class RangeFetchPool implements RangeReader {
@@ -103,6 +110,7 @@ export class RangeFetchPool implements RangeReader {
   private readonly idleWorkers: number;
   private fallback: RangeReader | null;
   private profile: ConnectionProfile | null;
+  private requestMeter: RequestMeter | null;
   private readonly bufferPool: BlockBufferPool | null;
   private readonly readyWaiters: Array<() => void> = [];
   private entry: WorkerEntry | null = null;
@@ -136,6 +144,7 @@ export class RangeFetchPool implements RangeReader {
     this.idleMs = options.idleMs ?? rangeFetchIdleMs();
     this.idleWorkers = Math.min(this.size, Math.max(0, options.idleWorkers ?? RANGE_FETCH_IDLE_WORKERS));
     this.fallback = options.fallback ?? null;
+    this.requestMeter = options.requestMeter ?? null;
     this.bufferPool = options.bufferPool === undefined ? sharedBlockBufferPool() : options.bufferPool;
     this.loaded = rangeFetchWorkerEntry().then((entry) => {
       this.entry = entry;
@@ -150,10 +159,11 @@ export class RangeFetchPool implements RangeReader {
   }
 
   /** Hands a pool started without a connection its connection (and the fallback to serve with meanwhile). */
-  connect(profile: ConnectionProfile, fallback: RangeReader | null = this.fallback): void {
+  connect(profile: ConnectionProfile, fallback: RangeReader | null = this.fallback, requestMeter: RequestMeter | null = this.requestMeter): void {
     if (this.profile) throw new Error('Range fetch pool is already connected');
     this.profile = profile;
     this.fallback = fallback;
+    this.requestMeter = requestMeter;
     const msg: PoolMessage = { profile };
     for (const slot of this.slots) slot.worker.postMessage(msg);
     if (!this.isClosed) this.grow(); // workers stopped while it waited come back now
@@ -176,6 +186,7 @@ export class RangeFetchPool implements RangeReader {
       const slot: Slot = { worker, ready: false, inFlight: 0, retired: false };
       worker.unref();
       worker.on('message', (msg: WorkerMessage) => {
+        if (isCountMessage(msg)) return this.requestMeter?.count(msg.counted, msg.n);
         if (!isReadyMessage(msg)) return this.settle(msg);
         slot.ready = true;
         if (this.slots.every((s) => s.ready)) {
@@ -265,7 +276,7 @@ export class RangeFetchPool implements RangeReader {
     return promises;
   }
 
-  private settle(reply: Exclude<WorkerMessage, { ready: true }>): void {
+  private settle(reply: RangeReply): void {
     const entry = this.pending.get(reply.id);
     if (!entry) return;
     const done = !reply.ok || reply.last;

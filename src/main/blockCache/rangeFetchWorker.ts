@@ -4,6 +4,7 @@ import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { S3Adapter } from '../storageAdapters/s3Adapter.ts';
 import { quoteEtag } from '../storageAdapters/s3Keys.ts';
+import type { RequestKind } from '../storageAdapters/s3RequestMeter.ts';
 import { storageErrorName, storageErrorStatus } from '../storageAdapters/StorageAdapter.ts';
 
 /**
@@ -13,7 +14,9 @@ import { storageErrorName, storageErrorStatus } from '../storageAdapters/Storage
  * fills (`blockBytes`; 0 sends the whole range as one piece). The last piece goes only when the
  * body has ended, so a body longer than asked shows as a longer last piece. Failures travel as
  * plain data with the storage error name and HTTP status kept. Requests sent before the worker
- * has loaded wait in its port; `ready` tells the pool when it serves.
+ * has loaded wait in its port; `ready` tells the pool when it serves. Each request the worker's
+ * client sends (retries included) is reported as it goes out (`counted`), so that the
+ * connection's request meter on the main thread counts it.
  */
 
 /** `into`: memory to fill and send back, one buffer per piece (pooled block buffers). */
@@ -24,16 +27,25 @@ export type RangeReply =
   | { id: number; ok: true; part: number; last: boolean; bytes: ArrayBuffer; length: number }
   | { id: number; ok: false; name: string | undefined; status: number | undefined; message: string };
 /** `ready` goes once, when the worker has loaded its S3 client and serves requests. */
-export type WorkerMessage = RangeReply | { ready: true };
+export type WorkerMessage = RangeReply | { ready: true } | RequestCounted;
+/** One request of the given billing kind sent by the worker's client. */
+export interface RequestCounted { counted: RequestKind; n: number }
 /**
  * To the worker: a request, or (once, before the first request) the connection of a worker
  * started before it was known.
  */
 export type PoolMessage = RangeRequest | { profile: ConnectionProfile };
 
-const given = workerData.profile as ConnectionProfile | null;
-let adapter: S3Adapter | null = given ? new S3Adapter(given) : null;
 const port = parentPort!;
+
+function meteredAdapter(profile: ConnectionProfile): S3Adapter {
+  const made = new S3Adapter(profile);
+  made.requestMeter.onCount((kind, n) => port.postMessage({ counted: kind, n } satisfies WorkerMessage));
+  return made;
+}
+
+const given = workerData.profile as ConnectionProfile | null;
+let adapter: S3Adapter | null = given ? meteredAdapter(given) : null;
 
 type Post = (reply: RangeReply, transfer: ArrayBuffer[]) => void;
 const toPool: Post = (reply, transfer) => port.postMessage(reply, transfer);
@@ -104,7 +116,7 @@ async function readRange(req: RangeRequest, client?: S3Client, bucket?: string, 
 
 port.on('message', (msg: PoolMessage) => {
   if ('profile' in msg) {
-    adapter = new S3Adapter(msg.profile);
+    adapter = meteredAdapter(msg.profile);
     return;
   }
   const req = msg;

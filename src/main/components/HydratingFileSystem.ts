@@ -179,7 +179,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     if (pool && !pool.isClosed && source && this.rangePoolSource === source) return; // the same connection again
     if (pool?.unconnected && !pool.isClosed) {
       if (!source) return; // still waiting for the first connection
-      pool.connect(source, this.eventThreadReader());
+      pool.connect(source, this.eventThreadReader(), this.adapter?.requestMeter ?? null);
       this.rangePoolSource = source;
       return;
     }
@@ -201,7 +201,8 @@ export class HydratingFileSystem extends PhysicalFileSystem {
 
   private newRangePool(source: ConnectionProfile | null, fallback: RangeReader | null): RangeFetchPool | null {
     try {
-      return new RangeFetchPool(source, { fallback });
+      // The workers' requests count on the connection's meter like the adapter's own.
+      return new RangeFetchPool(source, { fallback, requestMeter: this.adapter?.requestMeter ?? null });
     } catch (err) {
       log.warn(`Range reads stay on the event thread: ${errorMessage(err)}`);
       return null;

@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import type { RequestMeter } from './s3RequestMeter.ts';
 
 /**
  * The contract every part of the core uses to reach the bucket. Keys are paths relative to
@@ -65,6 +66,8 @@ export interface RestoreOptions {
 
 export class StorageAdapter<C = unknown> {
   readonly config: C;
+  /** Counts the requests the adapter sends, when it is metered (the S3 adapter always is). */
+  readonly requestMeter?: RequestMeter;
 
   constructor(config: C) {
     this.config = config;

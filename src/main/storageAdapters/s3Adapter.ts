@@ -25,6 +25,7 @@ import {
 } from './StorageAdapter.ts';
 import { chooseS3Endpoint } from './s3EndpointPolicy.ts';
 import { createS3Client, type S3ClientTuning } from './s3ClientFactory.ts';
+import { RequestMeter } from './s3RequestMeter.ts';
 import { copySourceFor, stripEtagQuotes, quoteEtag } from './s3Keys.ts';
 import { resolveMultipartCopySettings, type MultipartCopySettings } from './multipartCopyPolicy.ts';
 import { copyObjectByParts, headCopySource } from './s3MultipartCopy.ts';
@@ -65,6 +66,8 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
   readonly bucket: string;
   readonly region: string;
   readonly multipartCopy: MultipartCopySettings;
+  /** The requests this adapter's client has sent, by kind (the given meter, or one of its own). */
+  override readonly requestMeter: RequestMeter;
 
   constructor(config: ConnectionProfile, tuning: S3AdapterTuning = {}) {
     super(config);
@@ -77,12 +80,13 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
     }
     registerSecret(config.secretAccessKey);
     this.multipartCopy = resolveMultipartCopySettings(tuning.multipartCopy);
+    this.requestMeter = tuning.requestMeter ?? new RequestMeter();
     this.client = createS3Client({
       region: this.region,
       accessKeyId: config.accessKeyId ?? '',
       secretAccessKey: config.secretAccessKey ?? '',
       endpoint,
-    }, tuning);
+    }, { ...tuning, requestMeter: this.requestMeter });
   }
 
   /**

@@ -4,6 +4,7 @@ import tls from 'node:tls';
 import { S3Client } from '@aws-sdk/client-s3';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import type { S3EndpointChoice } from './s3EndpointPolicy.ts';
+import { meterS3Client, type RequestMeter } from './s3RequestMeter.ts';
 
 /**
  * Builds the S3 client an adapter uses. Two things here are deliberate:
@@ -20,6 +21,8 @@ import type { S3EndpointChoice } from './s3EndpointPolicy.ts';
  *   readable file, its certificates are trusted IN ADDITION to Node's built-in roots, so
  *   nothing that verified before stops verifying. An unreadable bundle is reported once and
  *   ignored. Plain-http loopback endpoints never use the TLS agent.
+ *
+ * With a `requestMeter`, every request the client sends is counted by kind (s3RequestMeter.ts).
  */
 
 export const CONNECTION_TIMEOUT_MS = 10_000;
@@ -34,6 +37,8 @@ export interface S3ClientTuning {
   env?: NodeJS.ProcessEnv;
   /** SDK retry attempts (the SDK default is 3). */
   maxAttempts?: number;
+  /** Counts every request the client sends (retries included). */
+  requestMeter?: RequestMeter;
 }
 
 export interface S3ClientParams {
@@ -69,7 +74,7 @@ export function createS3Client(params: S3ClientParams, tuning: S3ClientTuning = 
     httpsAgent: httpsAgentFor(tuning.env ?? process.env),
   });
   const custom = params.endpoint.kind === 'custom' ? params.endpoint.url : undefined;
-  return new S3Client({
+  const client = new S3Client({
     region: params.region,
     credentials: { accessKeyId: params.accessKeyId, secretAccessKey: params.secretAccessKey },
     requestHandler,
@@ -79,4 +84,6 @@ export function createS3Client(params: S3ClientParams, tuning: S3ClientTuning = 
     ...(tuning.maxAttempts ? { maxAttempts: tuning.maxAttempts } : {}),
     ...(custom ? { endpoint: custom, forcePathStyle: true } : {}),
   });
+  if (tuning.requestMeter) meterS3Client(client, tuning.requestMeter);
+  return client;
 }

@@ -21,7 +21,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*Policy.ts', 'src/main/blockCache/parseRangeHeader.ts', 'src/main/usage/bucketUsageDisplay.ts',
+    files: ['**/*Policy.ts', 'src/main/blockCache/parseRangeHeader.ts', 'src/main/usage/bucketUsageDisplay.ts', 'src/main/usage/requestCostEstimate.ts',
       'src/main/connectionStringParser.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: impureModules }] },
   },

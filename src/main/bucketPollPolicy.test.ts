@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
+  initialBucketPollState,
   listingActivityDetail,
+  longestAdaptiveIntervalMs,
+  nextBucketPollState,
+  pollTickLists,
+  type BucketCheckMode,
+  type BucketPollEvent,
   missingLocalDecision,
   newEntryAction,
   pruneDecision,
@@ -102,5 +108,53 @@ describe('missingLocalDecision', () => {
     ['no watcher to hand it to', { userRemovalsTracked: false }, 'create'],
   ])('%s → %s', (_n, facts, decision) => {
     expect(missingLocalDecision({ ...base, ...facts })).toBe(decision);
+  });
+});
+
+describe('the adaptive bucket check', () => {
+  /**
+   * Runs the poll on a fake clock: a tick every `baseS` seconds for `untilS` seconds, with the
+   * given events before the tick at their time. Answers the times (s) at which a tick listed.
+   */
+  function listedAt(mode: BucketCheckMode, opts: {
+    baseS?: number; untilS: number;
+    changedAt?: number[]; failedAt?: number[];
+    before?: Record<number, BucketPollEvent>;
+  }): number[] {
+    const baseMs = (opts.baseS ?? 120) * 1000;
+    let state = initialBucketPollState(mode, baseMs);
+    const listed: number[] = [];
+    for (let t = 0; t <= opts.untilS * 1000; t += baseMs) {
+      const ev = opts.before?.[t / 1000];
+      if (ev) state = nextBucketPollState(state, ev);
+      if (!pollTickLists(state, t)) continue;
+      listed.push(t / 1000);
+      const changed = opts.failedAt?.includes(t / 1000) ? null : (opts.changedAt ?? []).includes(t / 1000);
+      state = nextBucketPollState(state, { kind: 'listed', at: t, changed });
+    }
+    return listed;
+  }
+
+  it.each<[string, BucketCheckMode, Parameters<typeof listedAt>[1], number[]]>([
+    ['fixed lists at every tick', 'fixed', { untilS: 600 }, [0, 120, 240, 360, 480, 600]],
+    ['fixed ignores that nothing changed', 'fixed', { untilS: 360, changedAt: [] }, [0, 120, 240, 360]],
+    ['adaptive doubles the wait while nothing changes, up to 840 s', 'adaptive', { untilS: 3300 }, [0, 240, 720, 1560, 2400, 3240]],
+    ['a change returns to the base interval', 'adaptive', { untilS: 1200, changedAt: [720] }, [0, 240, 720, 840, 1080]],
+    ['a failed listing keeps the wait', 'adaptive', { untilS: 1560, failedAt: [720] }, [0, 240, 720, 1200]],
+    ['the drive in use brings the next listing to the next tick', 'adaptive', { untilS: 1200, before: { 1080: { kind: 'drive-in-use' } } }, [0, 240, 720, 1080]],
+    ['"sync now" brings the base interval back', 'adaptive', { untilS: 960, before: { 840: { kind: 'sync-now' } } }, [0, 240, 720, 840]],
+    ['switching to fixed lists at the next tick', 'adaptive', { untilS: 960, before: { 840: { kind: 'mode', mode: 'fixed' } } }, [0, 240, 720, 840, 960]],
+    ['a 15 s poll lengthens to 900 s', 'adaptive', { baseS: 15, untilS: 2700 }, [0, 30, 90, 210, 450, 930, 1830, 2730].filter((s) => s <= 2700)],
+    ['a base above 15 min stays the base', 'adaptive', { baseS: 1800, untilS: 5400 }, [0, 1800, 3600, 5400]],
+  ])('%s', (_name, mode, opts, expected) => {
+    expect(listedAt(mode, opts)).toEqual(expected);
+  });
+
+  it('counts a listing of any origin: a sync shortly before a tick makes an adaptive tick wait', () => {
+    let state = initialBucketPollState('adaptive', 120_000);
+    state = nextBucketPollState(state, { kind: 'listed', at: 100_000, changed: false });
+    expect(pollTickLists(state, 120_000)).toBe(false);
+    expect(pollTickLists(state, 360_000)).toBe(true);
+    expect(longestAdaptiveIntervalMs(120_000)).toBe(840_000);
   });
 });

@@ -167,3 +167,79 @@ export function listingActivityDetail(quiet: boolean, c: RunCounts): string {
   if (!parts.length) return `${label}: no new local paths (${c.listed} object(s) listed).`;
   return `${label}: added ${parts.join(', ')} from bucket listing (${c.listed} object(s) listed).`;
 }
+
+/**
+ * How often the bucket is listed to find changes made elsewhere. `fixed` lists at every tick of
+ * the poll interval. `adaptive` doubles the wait after each listing that finds the bucket as it
+ * was, up to `ADAPTIVE_POLL_LONGEST_INTERVAL_MS`, and goes back to the poll interval when a
+ * listing finds a change, on "sync now", and whenever the drive is in use. Uploads, recycles
+ * and reads never wait for a listing, in either mode: only the discovery of changes made
+ * elsewhere slows down.
+ */
+export const BUCKET_CHECK_MODES = ['fixed', 'adaptive'] as const;
+export type BucketCheckMode = (typeof BUCKET_CHECK_MODES)[number];
+export const DEFAULT_BUCKET_CHECK_MODE: BucketCheckMode = 'fixed';
+export const ADAPTIVE_POLL_LONGEST_INTERVAL_MS = 900_000;
+
+export function isBucketCheckMode(value: unknown): value is BucketCheckMode {
+  return typeof value === 'string' && (BUCKET_CHECK_MODES as readonly string[]).includes(value);
+}
+
+/**
+ * The poll ticks at the base interval in both modes; an adaptive wait is a whole number of
+ * ticks, so its longest is the largest multiple of the base within 15 minutes (840 s for the
+ * 120 s default), never less than one tick.
+ */
+export function longestAdaptiveIntervalMs(baseMs: number): number {
+  return Math.max(baseMs, Math.floor(ADAPTIVE_POLL_LONGEST_INTERVAL_MS / baseMs) * baseMs);
+}
+
+export interface BucketPollState {
+  mode: BucketCheckMode;
+  /** The poll interval (the tick). */
+  baseIntervalMs: number;
+  /** The wait between listings now: the base, or longer while adaptive finds nothing new. */
+  intervalMs: number;
+  /** When the last listing (of any origin) started; null before the first. */
+  lastListedAt: number | null;
+}
+
+export type BucketPollEvent =
+  /** A listing run started at `at` ended; `changed` is null when it cannot tell (failed, partial, stopped). */
+  | { kind: 'listed'; at: number; changed: boolean | null }
+  /** A read or write through the drive, or a change in the staging folder. */
+  | { kind: 'drive-in-use' }
+  /** The user asked for a sync from the bucket. */
+  | { kind: 'sync-now' }
+  | { kind: 'mode'; mode: BucketCheckMode };
+
+export function initialBucketPollState(mode: BucketCheckMode, baseIntervalMs: number): BucketPollState {
+  return { mode, baseIntervalMs, intervalMs: baseIntervalMs, lastListedAt: null };
+}
+
+export function nextBucketPollState(state: BucketPollState, event: BucketPollEvent): BucketPollState {
+  const base = state.baseIntervalMs;
+  switch (event.kind) {
+    case 'mode':
+      return { ...state, mode: event.mode, intervalMs: base };
+    case 'drive-in-use':
+    case 'sync-now':
+      return state.intervalMs === base ? state : { ...state, intervalMs: base };
+    case 'listed': {
+      let intervalMs = state.intervalMs;
+      if (state.mode === 'fixed' || event.changed === true) intervalMs = base;
+      else if (event.changed === false) intervalMs = Math.min(longestAdaptiveIntervalMs(base), intervalMs * 2);
+      return { ...state, intervalMs, lastListedAt: event.at };
+    }
+  }
+}
+
+/**
+ * Whether the poll tick at `now` lists the bucket. A fixed poll lists at every tick; an adaptive
+ * one once its wait since the last listing has passed (half a tick early counts, since ticks and
+ * listings of other origins do not line up exactly).
+ */
+export function pollTickLists(state: BucketPollState, now: number): boolean {
+  if (state.mode === 'fixed' || state.lastListedAt === null) return true;
+  return now - state.lastListedAt >= state.intervalMs - state.baseIntervalMs / 2;
+}

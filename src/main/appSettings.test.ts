@@ -38,6 +38,10 @@ describe('AppSettings', () => {
     ['autoMountOnConnect false turns it off', { autoMountOnConnect: false }, (s: AppSettings) => s.getAutoMountOnConnect(), false],
     ['notifyOnMount false turns it off', { notifyOnMount: false }, (s: AppSettings) => s.getNotifyOnMount(), false],
     ['openAtLogin "yes" reads as true', { openAtLogin: 'yes' }, (s: AppSettings) => s.getOpenAtLogin(), true],
+    ['bucketCheckMode absent reads as fixed', {}, (s: AppSettings) => s.getBucketCheckMode(), 'fixed'],
+    ['bucketCheckMode "adaptive" is kept', { bucketCheckMode: 'adaptive' }, (s: AppSettings) => s.getBucketCheckMode(), 'adaptive'],
+    ['bucketCheckMode "Adaptive" reads as fixed', { bucketCheckMode: 'Adaptive' }, (s: AppSettings) => s.getBucketCheckMode(), 'fixed'],
+    ['bucketCheckMode 15 reads as fixed', { bucketCheckMode: 15 }, (s: AppSettings) => s.getBucketCheckMode(), 'fixed'],
   ])('%s', async (_name, doc, read, expected) => {
     const { settings, file } = await settingsIn(await tempDir(), doc);
     const before = fs.readFileSync(file, 'utf8');
@@ -49,6 +53,20 @@ describe('AppSettings', () => {
     const { settings, file } = await settingsIn(await tempDir());
     expect(settings.setCacheTTLDays(value)).toBe(days);
     expect(stored(file).cacheTTLDays).toBe(days);
+  });
+
+  it('keeps the bucket check across a restart and refuses values that are not a choice', async () => {
+    const dir = await tempDir();
+    const { settings, file } = await settingsIn(dir, { themeId: 'forest' });
+    expect(await settings.setBucketCheckMode('adaptive')).toEqual({ success: true });
+    for (const bad of ['sometimes', '', null, 900_000, { mode: 'adaptive' }]) {
+      expect(await settings.setBucketCheckMode(bad)).toEqual({ success: false, error: 'Invalid bucket check setting' });
+    }
+    expect(stored(file)).toEqual({ themeId: 'forest', bucketCheckMode: 'adaptive' });
+    const again = (await settingsIn(dir)).settings;
+    expect(again.getBucketCheckMode()).toBe('adaptive');
+    expect(await again.setBucketCheckMode('fixed')).toEqual({ success: true });
+    expect(again.getBucketCheckMode()).toBe('fixed');
   });
 
   it('stores the setters and keeps the file private', async () => {
@@ -81,6 +99,8 @@ describe('AppSettings', () => {
     expect(await settings.setThemeId('paper')).toEqual({ success: false, error: 'Store unavailable' });
     expect(await settings.setOpenAtLogin(true)).toEqual({ success: false, error: 'Store unavailable' });
     expect(() => settings.setCacheTTLDays(14)).toThrow('Store unavailable');
+    expect(settings.getBucketCheckMode()).toBe('fixed');
+    expect(await settings.setBucketCheckMode('adaptive')).toEqual({ success: false, error: 'Store unavailable' });
   });
 
   it('writes an autostart entry running our launcher with --background, and removes it when off', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { userDataDir } from './appPaths.ts';
 import { writeFileAtomicSync } from './atomicFile.ts';
+import { DEFAULT_BUCKET_CHECK_MODE, isBucketCheckMode, type BucketCheckMode } from './bucketPollPolicy.ts';
 import { normalizeCacheTTLDays } from './cacheTTLPolicy.ts';
 import { errorMessage, log } from './logger.ts';
 import { loginItemRecord, loginItemServiceFor, type LoginItemService } from './shell/loginItem.ts';
@@ -28,6 +29,7 @@ export const DEFAULT_THEME_ID: ThemeId = 'playful';
 export type ClosePolicy = 'tray' | 'quit';
 
 export const STORE_UNAVAILABLE = 'Store unavailable';
+export const INVALID_BUCKET_CHECK = 'Invalid bucket check setting';
 
 export type SettingsResult = { success: true } | { success: false; error: string };
 
@@ -172,6 +174,12 @@ export class AppSettings {
     return this.doc().notifyOnHydrate !== false;
   }
 
+  /** "Check the bucket for changes": `adaptive` only when stored exactly so, else the fixed interval. */
+  getBucketCheckMode(): BucketCheckMode {
+    const mode = this.doc().bucketCheckMode;
+    return isBucketCheckMode(mode) ? mode : DEFAULT_BUCKET_CHECK_MODE;
+  }
+
   /**
    * Stores the flag, then registers it with the system. A registration that fails is answered
    * as a failure (the stored preference stays as set, and is applied again at the next start).
@@ -206,6 +214,15 @@ export class AppSettings {
     this.write('cacheTTLDays', days);
     log.info(`cacheTTLDays set to ${days}`);
     return days;
+  }
+
+  async setBucketCheckMode(mode: unknown): Promise<SettingsResult> {
+    await this.ready;
+    if (!this.available) return { success: false, error: STORE_UNAVAILABLE };
+    if (!isBucketCheckMode(mode)) return { success: false, error: INVALID_BUCKET_CHECK };
+    const result = await this.set('bucketCheckMode', mode);
+    if (result.success) log.info(`bucketCheckMode set to ${mode}`);
+    return result;
   }
 
   setAutoMountOnConnect(flag: unknown): Promise<SettingsResult> {

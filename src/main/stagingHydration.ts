@@ -1,4 +1,15 @@
-import { resolveBucketPollIntervalMs } from './bucketPollPolicy.ts';
+import {
+  DEFAULT_BUCKET_CHECK_MODE,
+  initialBucketPollState,
+  longestAdaptiveIntervalMs,
+  nextBucketPollState,
+  pollTickLists,
+  resolveBucketPollIntervalMs,
+  type BucketCheckMode,
+  type BucketPollEvent,
+  type BucketPollState,
+} from './bucketPollPolicy.ts';
+import { listingSignature } from './listingSignature.ts';
 import { errorMessage, log } from './logger.ts';
 import { RemoteMetadataCache } from './remoteMetadataCache.ts';
 import { clearStagingFolder } from './stagingClear.ts';
@@ -11,9 +22,11 @@ import {
   type RunContext,
 } from './stagingListingRun.ts';
 import { createStagingSyncState, StagingPathHolds, type PathRelease, type StagingSyncState } from './stagingSyncState.ts';
+import type { RequestCounts } from './storageAdapters/s3RequestMeter.ts';
 import type { StorageAdapter } from './storageAdapters/StorageAdapter.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
 import { isJunkRemotePath } from './sync/junkPaths.ts';
+import type { JobSink } from './sync/stagingWatcher.ts';
 import { POST_SYNC_WATCHER_QUIET_MS } from './sync/stagingWatcherPolicy.ts';
 
 /**
@@ -33,6 +46,11 @@ import { POST_SYNC_WATCHER_QUIET_MS } from './sync/stagingWatcherPolicy.ts';
  * - After every run that took the slot: the watcher's quiet window is set, the run's holds on
  *   its paths are released when it ends, the changes the watcher deferred meanwhile are
  *   re-examined (`reconcileDeferredChanges`), and the idle waiters are woken.
+ * - The poll ticks at the base interval; whether a tick lists is `pollTickLists` of the poll
+ *   state, which every listing run (of any origin), "sync now", the drive in use and the
+ *   setting "Check the bucket for changes" move on (`bucketPollPolicy`). The listing facts
+ *   (digest of the last complete listing, its LIST requests) belong to one adapter and start
+ *   again with the next; a run that ends after its adapter was replaced records nothing.
  */
 
 export const AWAIT_HYDRATION_DEFAULT_TIMEOUT_MS = 600_000;
@@ -83,9 +101,45 @@ export interface StagingHydratorOptions {
   onListed?: ListingServices['listed'];
   /** The block cache's drop of a key's cached blocks (its object changed in the bucket). */
   invalidateObjectBlocks?: (key: string, current: { connection: string; etag: string | null }) => unknown;
+  /** The setting "Check the bucket for changes", read at every tick; fixed when absent. */
+  bucketCheckMode?: () => BucketCheckMode;
   clock?: Clock;
   env?: Record<string, string | undefined>;
   platform?: NodeJS.Platform;
+}
+
+/** What the usage answer needs to estimate the cost of the connection's requests. */
+export interface SyncRequestFactsOfConnection {
+  region: string | undefined;
+  counts: RequestCounts;
+  since: number;
+  listingListRequests: number;
+  listRequestsPerListing: number | null;
+  listingIntervalMs: number;
+}
+
+export interface BucketCheckStatus {
+  mode: BucketCheckMode;
+  baseIntervalMs: number;
+  /** The longest wait of the adaptive choice (whichever is chosen). */
+  longestIntervalMs: number;
+  /** The wait between listings now. */
+  currentIntervalMs: number;
+  lastListedAt: number | null;
+}
+
+/** What the listing runs of one adapter learned: the last complete listing's digest and LIST requests. */
+interface ListingFacts {
+  adapter: StorageAdapter | null;
+  signature: string | null;
+  listRequestsPerListing: number | null;
+  listingListRequests: number;
+}
+
+/** One run's view of its listing, filled while it runs. */
+interface ListingWatch {
+  listBefore: number;
+  signature: Promise<string | null> | null;
 }
 
 interface ActiveRun {
@@ -109,10 +163,13 @@ export class StagingHydrator {
   private readonly services: ListingServices;
   private readonly clock: Clock;
   private readonly env: Record<string, string | undefined>;
+  private pollState: BucketPollState;
+  private listingFacts: ListingFacts = { adapter: null, signature: null, listRequestsPerListing: null, listingListRequests: 0 };
 
   constructor(private readonly o: StagingHydratorOptions) {
     this.clock = o.clock ?? realClock;
     this.env = o.env ?? process.env;
+    this.pollState = initialBucketPollState(DEFAULT_BUCKET_CHECK_MODE, resolveBucketPollIntervalMs(this.env));
     this.paths = o.paths ?? new StagingPathHolds();
     this.syncState = o.syncState ?? createStagingSyncState();
     const ghosts = o.ghosts ?? o.baselines.ghosts;
@@ -184,6 +241,9 @@ export class StagingHydrator {
   setAdapter(adapter: StorageAdapter | null, connection: string): void {
     this.adapter = adapter;
     this.connection = adapter ? connection : '';
+    if (adapter && adapter !== this.listingFacts.adapter) {
+      this.listingFacts = { adapter, signature: null, listRequestsPerListing: null, listingListRequests: 0 };
+    }
   }
 
   /**
@@ -250,17 +310,23 @@ export class StagingHydrator {
       isCurrent: () => this.epoch === runEpoch,
       batch: new Set(),
     };
-    const done = this.runGuarded(ctx);
+    const watch: ListingWatch = { listBefore: ctx.adapter.requestMeter?.snapshot().counts.LIST ?? 0, signature: null };
+    ctx.onListing = (listing) => {
+      if (listing.complete !== false) watch.signature = listingSignature(listing).catch(() => null);
+    };
+    const done = this.runGuarded(ctx, watch);
     this.active = { epoch: runEpoch, done, abort };
     this.syncState.inFlight = true;
     return done;
   }
 
-  private async runGuarded(ctx: RunContext): Promise<void> {
+  private async runGuarded(ctx: RunContext, watch: ListingWatch): Promise<void> {
     await Promise.resolve(); // the slot is taken before the first wait
     try {
       await new ListingRun(this.services, ctx).execute();
+      await this.noteListed(ctx, watch, true);
     } catch (err) {
+      void this.noteListed(ctx, watch, false);
       const message = errorMessage(err);
       log.error(`Hydration failed: ${message}`);
       this.o.activity.append('hydrate_failed', `Staging sync failed: ${message}`, null);
@@ -268,6 +334,72 @@ export class StagingHydrator {
     } finally {
       this.endRun(ctx);
     }
+  }
+
+  /** Records what the run's listing tells the poll: whether the bucket changed, and what one listing costs. */
+  private async noteListed(ctx: RunContext, watch: ListingWatch, succeeded: boolean): Promise<void> {
+    const facts = this.listingFacts;
+    if (facts.adapter !== ctx.adapter) return;
+    const listRequests = Math.max(0, (ctx.adapter.requestMeter?.snapshot().counts.LIST ?? 0) - watch.listBefore);
+    facts.listingListRequests += listRequests;
+    let changed: boolean | null = null;
+    if (succeeded && ctx.isCurrent() && watch.signature) {
+      const signature = await watch.signature;
+      if (signature !== null && this.listingFacts === facts) {
+        changed = signature !== facts.signature;
+        facts.signature = signature;
+        facts.listRequestsPerListing = listRequests;
+      }
+    }
+    if (this.listingFacts === facts) this.movePoll({ kind: 'listed', at: ctx.startedAt, changed });
+  }
+
+  private movePoll(event: BucketPollEvent): void {
+    this.pollState = nextBucketPollState(this.pollState, event);
+  }
+
+  /** Takes up a change of the setting "Check the bucket for changes" (also made outside the application). */
+  followBucketCheckMode(): BucketCheckMode {
+    const mode = this.o.bucketCheckMode?.() ?? DEFAULT_BUCKET_CHECK_MODE;
+    if (mode !== this.pollState.mode) {
+      this.movePoll({ kind: 'mode', mode });
+      log.info(`Bucket check: ${mode === 'adaptive' ? `adaptive, every ${this.pollState.baseIntervalMs} ms, up to ${longestAdaptiveIntervalMs(this.pollState.baseIntervalMs)} ms while nothing changes` : `every ${this.pollState.baseIntervalMs} ms`}.`);
+    }
+    return mode;
+  }
+
+  /** A read or write through the drive, or a local change: an adaptive check returns to the base interval. */
+  noteDriveInUse(): void {
+    this.movePoll({ kind: 'drive-in-use' });
+  }
+
+  bucketCheckStatus(): BucketCheckStatus {
+    this.followBucketCheckMode();
+    const p = this.pollState;
+    return {
+      mode: p.mode,
+      baseIntervalMs: p.baseIntervalMs,
+      longestIntervalMs: longestAdaptiveIntervalMs(p.baseIntervalMs),
+      currentIntervalMs: p.intervalMs,
+      lastListedAt: p.lastListedAt,
+    };
+  }
+
+  /** The connected adapter's request counts and listing facts; null when not connected or not metered. */
+  syncRequestFacts(): SyncRequestFactsOfConnection | null {
+    const adapter = this.adapter;
+    const meter = adapter?.requestMeter;
+    if (!adapter || !meter || this.listingFacts.adapter !== adapter) return null;
+    this.followBucketCheckMode();
+    const { counts, since } = meter.snapshot();
+    return {
+      region: (adapter as { region?: string }).region,
+      counts,
+      since,
+      listingListRequests: this.listingFacts.listingListRequests,
+      listRequestsPerListing: this.listingFacts.listRequestsPerListing,
+      listingIntervalMs: this.pollState.intervalMs,
+    };
   }
 
   private endRun(ctx: RunContext): void {
@@ -363,6 +495,7 @@ export class StagingHydrator {
   /** The user's "sync drive from bucket". */
   async syncFromBucket(): Promise<{ success: true } | { success: false; error: string }> {
     if (!this.adapter) return { success: false, error: 'Not connected to storage.' };
+    this.movePoll({ kind: 'sync-now' });
     try {
       await this.hydrateStaging(undefined, { quiet: false });
     } catch (err) {
@@ -376,6 +509,8 @@ export class StagingHydrator {
     this.stopPoll();
     if (!this.adapter) return;
     const ms = resolveBucketPollIntervalMs(this.env);
+    this.pollState = { ...this.pollState, baseIntervalMs: ms, intervalMs: ms };
+    this.followBucketCheckMode();
     this.pollTimer = this.clock.setInterval(() => void this.pollTick(), ms);
     log.info(`Bucket listing poll: every ${ms} ms (override with CORVANE_BUCKET_POLL_MS).`);
   }
@@ -389,9 +524,14 @@ export class StagingHydrator {
     return this.pollTimer !== null;
   }
 
-  /** One poll tick: a quiet run of the current connection. Never fails. */
+  /** One poll tick: a quiet run of the current connection, unless an adaptive check waits longer. Never fails. */
   async pollTick(): Promise<void> {
     if (!this.adapter) return;
+    this.followBucketCheckMode();
+    if (!pollTickLists(this.pollState, this.clock.now())) {
+      log.debug(`Bucket poll: nothing changed lately; next listing ${this.pollState.intervalMs} ms after the last.`);
+      return;
+    }
     try {
       await this.hydrateStaging(undefined, { quiet: true });
     } catch (err) {
@@ -406,6 +546,21 @@ export class StagingHydrator {
     this.setAdapter(null, '');
     await this.untilIdle();
   }
+}
+
+/**
+ * The staging watcher's job sink, telling the poll of every change the watcher queues: a file
+ * changed in the folder is the drive in use (`noteDriveInUse`). Only user changes become jobs,
+ * so the listing's own writes never count.
+ */
+export function jobsNotingDriveUse(sink: JobSink, noteDriveInUse: () => void): JobSink {
+  return {
+    addJob: (job) => {
+      noteDriveInUse();
+      return sink.addJob(job);
+    },
+    ...(sink.newestOpenJobType ? { newestOpenJobType: (remotePath: string, connection: string) => sink.newestOpenJobType!(remotePath, connection) } : {}),
+  };
 }
 
 /** The transfer queue's view the listing needs: uploads waiting, running or given up. */

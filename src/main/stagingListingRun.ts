@@ -141,6 +141,8 @@ export interface RunContext {
   isCurrent(): boolean;
   /** Paths written by the run, released when its quiet window ends. */
   batch: Set<string>;
+  /** Handed the bucket's listing as soon as it arrives. */
+  onListing?(listing: ListingResult): void;
 }
 
 const RELEASE_AFTER_REMOVE_MS = 2000;
@@ -169,6 +171,7 @@ export class ListingRun {
   async execute(): Promise<void> {
     const { ctx, s } = this;
     const listing: ListingResult = await ctx.adapter.list('');
+    ctx.onListing?.(listing);
     if (!ctx.isCurrent()) {
       log.info('Hydration aborted before processing (bucket/profile changed).');
       return;

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { AppSettings } from '../src/main/appSettings.ts';
+import { getBucketCheck, setBucketCheck } from '../src/main/bucketCheckOperations.ts';
 import type { BucketCheckMode } from '../src/main/bucketPollPolicy.ts';
+import { syncRequestUsage } from '../src/main/usage/syncRequestUsage.ts';
 import { listingWorld, type ListingWorld } from './helpers/listingHarness.ts';
+import { tempDir } from './helpers/tempDir.ts';
 
 /** Advances the fake clock tick by tick; "1" for a tick that listed the bucket, "0" for one that did not. */
 async function ticks(w: ListingWorld, n: number): Promise<string> {
@@ -36,7 +40,7 @@ describe('checking the bucket for changes', () => {
 
     mode = 'fixed';
     expect(await ticks(w, 3)).toBe('111');
-    expect(w.hydrator.bucketCheckStatus()).toMatchObject({ mode: 'fixed', currentIntervalMs: 120_000, longestIntervalMs: 120_000 });
+    expect(w.hydrator.bucketCheckStatus()).toMatchObject({ mode: 'fixed', currentIntervalMs: 120_000, longestIntervalMs: 840_000 });
   });
 
   it('knows what one listing costs in LIST requests, apart from the other requests of the connection', async () => {
@@ -50,5 +54,42 @@ describe('checking the bucket for changes', () => {
     const facts = w.hydrator.syncRequestFacts()!;
     expect(facts).toMatchObject({ listRequestsPerListing: 2, listingListRequests: 4, listingIntervalMs: 240_000 });
     expect(facts.counts.LIST).toBe(4);
+  });
+});
+
+describe('the page operations of the bucket check and the usage figures', () => {
+  it('stores the choice, applies it to the poll at once, refuses other values and answers the texts', async () => {
+    const dir = await tempDir();
+    const settings = new AppSettings({ dir, platform: 'linux' });
+    const w = await listingWorld({ bucketCheckMode: () => settings.getBucketCheckMode() });
+    const deps = { settings, poll: w.hydrator };
+    await w.connect();
+
+    expect(await getBucketCheck(deps)).toMatchObject({
+      success: true, mode: 'fixed', label: 'Check the bucket for changes', baseIntervalMs: 120_000, longestIntervalMs: 840_000,
+      choices: [{ mode: 'fixed', label: 'Every 2 minutes' }, { mode: 'adaptive', label: 'Less often while nothing changes (up to every 14 minutes)' }],
+    });
+    expect((await getBucketCheck(deps) as { description: string }).description).toContain('Your own changes are uploaded right away');
+    expect(await setBucketCheck('sometimes', deps)).toEqual({ success: false, error: 'Invalid bucket check setting' });
+    expect(await setBucketCheck('adaptive', deps)).toMatchObject({ success: true, mode: 'adaptive' });
+    expect(await ticks(w, 3)).toBe('101');
+    expect(await setBucketCheck('fixed', deps)).toMatchObject({ success: true, mode: 'fixed', currentIntervalMs: 120_000 });
+    expect(await ticks(w, 2)).toBe('11');
+
+    const again = new AppSettings({ dir, platform: 'linux' });
+    expect(await getBucketCheck({ settings: again, poll: w.hydrator })).toMatchObject({ mode: 'fixed' });
+  });
+
+  it('answers the connection\'s request counts and the monthly estimate, and none when not connected', async () => {
+    const w = await listingWorld();
+    expect(syncRequestUsage(w.hydrator.syncRequestFacts(), Date.now())).toEqual({});
+    await w.put('a.txt', 'hello');
+    await w.connect();
+    const figures = syncRequestUsage(w.hydrator.syncRequestFacts(), Date.now());
+    // One LIST per listing every 120 s: 21,600 a month at $0.005 per 1,000; the rest is a few cents' thousandths.
+    expect(figures.syncRequestCostPerMonth).toBe('$0.11');
+    expect(figures.syncRequestCounts?.LIST).toBe(1);
+    expect(figures.syncRequestCounts?.GET).toBeGreaterThanOrEqual(1); // the small download (the bucket set-up adds its own)
+    expect(figures.syncRequestsSince).toBeLessThanOrEqual(Date.now());
   });
 });

@@ -9,6 +9,8 @@
  * connection. Anything else may be the only copy of the user's work.
  */
 
+import { BUCKET_CHECK_MODES, type BucketCheckChoice } from '../shared/bucketCheck.ts';
+
 export const SMALL_FILE_THRESHOLD_BYTES = 1_048_576;
 export const DEFAULT_BUCKET_POLL_INTERVAL_MS = 120_000;
 export const MIN_BUCKET_POLL_INTERVAL_MS = 15_000;
@@ -176,8 +178,8 @@ export function listingActivityDetail(quiet: boolean, c: RunCounts): string {
  * and reads never wait for a listing, in either mode: only the discovery of changes made
  * elsewhere slows down.
  */
-export const BUCKET_CHECK_MODES = ['fixed', 'adaptive'] as const;
-export type BucketCheckMode = (typeof BUCKET_CHECK_MODES)[number];
+export { BUCKET_CHECK_MODES };
+export type BucketCheckMode = BucketCheckChoice;
 export const DEFAULT_BUCKET_CHECK_MODE: BucketCheckMode = 'fixed';
 export const ADAPTIVE_POLL_LONGEST_INTERVAL_MS = 900_000;
 

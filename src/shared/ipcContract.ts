@@ -12,6 +12,7 @@
  * handlers' own guards and answer the messages the operation table gives.
  */
 
+import type { BucketCheckChoice, BucketCheckTexts } from './bucketCheck.ts';
 import type { ThemeId } from './themes.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -135,11 +136,42 @@ export interface ActivityEntry {
   createdAt: number;
 }
 
+/** Requests sent to the bucket by the connection, by billing kind (PUT covers PUT, COPY and POST). */
+export interface SyncRequestCounts {
+  LIST: number;
+  GET: number;
+  PUT: number;
+  HEAD: number;
+  DELETE: number;
+}
+
 export interface UsageFigures {
   storageSize: string;
   cost: string;
   fileCount: number;
+  /**
+   * What the requests of staying in sync cost per month at the region's request prices and the
+   * present pace ("$1.08"), shown as "sync requests ≈ $x / month". Absent when not connected.
+   */
+  syncRequestCostPerMonth?: string;
+  /** The same as a number of dollars. */
+  syncRequestUsdPerMonth?: number;
+  /** Requests the connection sent so far, by kind, and since when (epoch ms). */
+  syncRequestCounts?: SyncRequestCounts;
+  syncRequestsSince?: number;
   [extra: string]: unknown;
+}
+
+/** The setting "Check the bucket for changes" with its texts and the intervals in force. */
+export interface BucketCheckAnswer extends BucketCheckTexts {
+  mode: BucketCheckChoice;
+  baseIntervalMs: number;
+  /** The longest wait of the adaptive choice. */
+  longestIntervalMs: number;
+  /** The wait between listings now (longer than the base while adaptive finds nothing new). */
+  currentIntervalMs: number;
+  /** When the bucket was last listed (epoch ms); null before the first listing. */
+  lastListedAt: number | null;
 }
 
 export type CredentialSource = 'aws-cli' | 'environment' | 'rclone';
@@ -323,6 +355,9 @@ export interface Operations {
   'set-open-at-login': Op<[enabled: unknown], Envelope>;
   'set-close-policy': Op<[policy: string], Envelope>;
   'set-cache-ttl': Op<[days: unknown], Envelope<{ ttlDays: number }>>;
+  'get-bucket-check': Op<[], Envelope<BucketCheckAnswer>>;
+  /** `mode` is 'fixed' or 'adaptive'; anything else answers "Invalid bucket check setting". */
+  'set-bucket-check': Op<[mode: unknown], Envelope<BucketCheckAnswer>>;
   'get-credential-security': Op<[], { encryptionAvailable: boolean; storageBackend: string }>;
   'get-version-info': Op<[], VersionInfo>;
   'get-drive-urls': Op<[], { httpUrl: string; davUrl: string }>;
@@ -405,6 +440,8 @@ export const OPERATIONS: { readonly [K in OperationName]: readonly ArgSpec[] } =
   'set-open-at-login': [a],
   'set-close-policy': [a],
   'set-cache-ttl': [a],
+  'get-bucket-check': [],
+  'set-bucket-check': [a],
   'get-credential-security': [],
   'get-version-info': [],
   'get-drive-urls': [],

@@ -1,10 +1,11 @@
+import fs from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { AppSettings } from '../src/main/appSettings.ts';
 import { getBucketCheck, setBucketCheck } from '../src/main/bucketCheckOperations.ts';
 import type { BucketCheckMode } from '../src/main/bucketPollPolicy.ts';
+import { AppSettings } from '../src/main/appSettings.ts';
 import { syncRequestUsage } from '../src/main/usage/syncRequestUsage.ts';
+import { request } from './helpers/drive.ts';
 import { listingWorld, type ListingWorld } from './helpers/listingHarness.ts';
-import { tempDir } from './helpers/tempDir.ts';
 
 /** Advances the fake clock tick by tick; "1" for a tick that listed the bucket, "0" for one that did not. */
 async function ticks(w: ListingWorld, n: number): Promise<string> {
@@ -53,16 +54,14 @@ describe('checking the bucket for changes', () => {
     expect(await ticks(w, 1)).toBe('1');
     const facts = w.hydrator.syncRequestFacts()!;
     expect(facts).toMatchObject({ listRequestsPerListing: 2, listingListRequests: 4, listingIntervalMs: 240_000 });
-    expect(facts.counts.LIST).toBe(4);
+    expect(facts.counts.LIST).toBe(5); // and the connect's check of the bucket
   });
 });
 
 describe('the page operations of the bucket check and the usage figures', () => {
   it('stores the choice, applies it to the poll at once, refuses other values and answers the texts', async () => {
-    const dir = await tempDir();
-    const settings = new AppSettings({ dir, platform: 'linux' });
-    const w = await listingWorld({ bucketCheckMode: () => settings.getBucketCheckMode() });
-    const deps = { settings, poll: w.hydrator };
+    const w = await listingWorld();
+    const deps = { settings: w.core.settings, poll: w.hydrator };
     await w.connect();
 
     expect(await getBucketCheck(deps)).toMatchObject({
@@ -76,7 +75,7 @@ describe('the page operations of the bucket check and the usage figures', () => 
     expect(await setBucketCheck('fixed', deps)).toMatchObject({ success: true, mode: 'fixed', currentIntervalMs: 120_000 });
     expect(await ticks(w, 2)).toBe('11');
 
-    const again = new AppSettings({ dir, platform: 'linux' });
+    const again = new AppSettings({ dir: w.userData, platform: 'linux' });
     expect(await getBucketCheck({ settings: again, poll: w.hydrator })).toMatchObject({ mode: 'fixed' });
   });
 
@@ -86,10 +85,47 @@ describe('the page operations of the bucket check and the usage figures', () => 
     await w.put('a.txt', 'hello');
     await w.connect();
     const figures = syncRequestUsage(w.hydrator.syncRequestFacts(), Date.now());
-    // One LIST per listing every 120 s: 21,600 a month at $0.005 per 1,000; the rest is a few cents' thousandths.
+    // One LIST per listing every 120 s: 21,600 a month at $0.005 per 1,000; the rest is a few thousandths of a cent.
     expect(figures.syncRequestCostPerMonth).toBe('$0.11');
-    expect(figures.syncRequestCounts?.LIST).toBe(1);
+    expect(figures.syncRequestCounts?.LIST).toBe(2); // the connect's check and the listing
     expect(figures.syncRequestCounts?.GET).toBeGreaterThanOrEqual(1); // the small download (the bucket set-up adds its own)
     expect(figures.syncRequestsSince).toBeLessThanOrEqual(Date.now());
   });
+});
+
+describe('the drive in use brings an adaptive check back to the base interval', () => {
+  async function idleAdaptive(options: Parameters<typeof listingWorld>[0] = {}) {
+    const w = await listingWorld({ bucketCheckMode: () => 'adaptive', ...options });
+    await w.put('a.txt', 'hello');
+    await w.connect();
+    expect(await ticks(w, 7)).toBe('1010001');
+    expect(await ticks(w, 1)).toBe('0');
+    return w;
+  }
+
+  it('on a request to the drive', async () => {
+    const w = await idleAdaptive();
+    expect((await request({ port: w.core.currentPort }, 'PROPFIND', '/', { headers: { Depth: '1' } })).status).toBe(207);
+    expect(await ticks(w, 1)).toBe('1');
+  });
+
+  it('on a change the staging watcher queues, and not on the listing\'s own writes', async () => {
+    const w = await idleAdaptive({ watch: true });
+    const { queue } = w.core;
+    w.core.transfers.stop(); // the queue is observed, not worked
+    const watcher = w.core.watcher!;
+    await watcher.ready;
+    await w.put('b.txt', 'from elsewhere');
+    await w.hydrator.syncFromBucket(); // writes b.txt into the folder: the system's own write
+    await expect.poll(() => watcher.deferredCount(), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    expect(await ticks(w, 1)).toBe('1'); // the sync's listing found b.txt: back to the base interval
+    await expect.poll(() => watcher.deferredCount(), { timeout: 30_000 }).toBe(0);
+    await watcher.whenIdle();
+    expect(queue.listPendingUploadJobs()).toEqual([]);
+    expect(w.hydrator.bucketCheckStatus().currentIntervalMs).toBe(240_000);
+
+    await fs.writeFile(w.local('mine.txt'), 'written here');
+    await expect.poll(() => queue.listPendingUploadJobs().map((j) => j.remotePath), { timeout: 30_000 }).toEqual(['mine.txt']);
+    expect(w.hydrator.bucketCheckStatus().currentIntervalMs).toBe(120_000);
+  }, 60_000);
 });

@@ -31,6 +31,8 @@ export interface WebDAVProxyOptions {
   fileSystem?: (stagingDir: string) => DriveFileSystem;
   /** Time-outs and connection cap of the drive server (tests shorten them). */
   limits?: Partial<ConnectionLimits>;
+  /** Called after every request the drive answered (the drive is in use). */
+  onRequest?: () => void;
 }
 
 /**
@@ -75,6 +77,7 @@ export class WebDAVProxy {
   readonly port: number;
   private readonly bindHost: string;
   private readonly makeFileSystem: (stagingDir: string) => DriveFileSystem;
+  private readonly onRequest: (() => void) | undefined;
   private readonly server: DavServer;
   private stopped: Promise<void> | null = null;
   private staleSweep: Promise<number> | null = null;
@@ -83,6 +86,7 @@ export class WebDAVProxy {
     const base = options.userDataDir ?? userDataDir();
     this.port = options.port ?? WEBDAV_PORT;
     this.bindHost = options.bindHost ?? WEBDAV_BIND_HOST;
+    this.onRequest = options.onRequest;
     this.stagingDir = path.join(base, 'staging');
     fs.mkdirSync(this.stagingDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     this.makeFileSystem = options.fileSystem ?? ((dir) => new PhysicalFileSystem(dir));
@@ -108,7 +112,14 @@ export class WebDAVProxy {
   setupFileSystem(fileSystem: DriveFileSystem = this.makeFileSystem(this.stagingDir)): void {
     this.server.fileSystem = fileSystem;
     log.info(`Hydrating WebDAV FileSystem mounted at ${this.stagingDir}`);
-    this.server.onAfterRequest = logWebdavAccess;
+    this.server.onAfterRequest = (record) => {
+      logWebdavAccess(record);
+      try {
+        this.onRequest?.();
+      } catch (err) {
+        log.warn(`Drive request hook failed: ${errorMessage(err)}`);
+      }
+    };
   }
 
   /**

@@ -20,7 +20,7 @@ import { RemoteMetadataCache } from '../remoteMetadataCache.ts';
 import type { LoginItemService } from '../shell/loginItem.ts';
 import { STAGING_CONNECTION_FILE, StagingConnectionMarker } from '../stagingConnectionMarker.ts';
 import {
-  anyUnfinishedUploadKeysFrom, StagingHydrator, unfinishedUploadKeysFrom, type Clock, type StagingHydratorOptions,
+  anyUnfinishedUploadKeysFrom, jobsNotingDriveUse, StagingHydrator, unfinishedUploadKeysFrom, type Clock, type StagingHydratorOptions,
 } from '../stagingHydration.ts';
 import { createStagingSyncState, StagingPathHolds, type StagingSyncState } from '../stagingSyncState.ts';
 import { DEEP_LINK_PREFIX } from '../startupUtils.ts';
@@ -276,6 +276,8 @@ export function createCore(options: CoreOptions = {}): Core {
     port: currentPort,
     bindHost: options.bindHost ?? WEBDAV_BIND_HOST,
     ...(options.driveLimits ? { limits: options.driveLimits } : {}),
+    // Any request to the drive is the drive in use: an adaptive bucket check speeds up again.
+    onRequest: () => hydrator.noteDriveInUse(),
     fileSystem: (dir) => (fileSystem = new HydratingFileSystem(dir, null, {
       ghosts: baselines.ghosts,
       paths,
@@ -322,6 +324,7 @@ export function createCore(options: CoreOptions = {}): Core {
     },
     invalidateObjectBlocks: (key, current) => blockCache.invalidateObject(key, { connection: current.connection, keepEtag: current.etag }),
     onListed: (conn, listing) => usage.recordListing(conn, listing),
+    bucketCheckMode: () => settings.getBucketCheckMode(),
     env: environment.raw,
     platform,
     ...(options.clock ? { clock: options.clock } : {}),
@@ -362,7 +365,7 @@ export function createCore(options: CoreOptions = {}): Core {
       mountService.setServerUrl?.(webdavHttpUrl(currentPort));
       if (options.watchStaging !== false) {
         watcher = startStagingWatcher(drive.stagingDir, {
-          queue,
+          queue: jobsNotingDriveUse(queue, () => hydrator.noteDriveInUse()),
           connection: () => connection?.fingerprint ?? null,
           // Files a switch of connection kept belong to the connection they were written under.
           keptFor: (key) => connectionMarker.keptFor(key),

@@ -79,6 +79,20 @@ describe('the page operations of the bucket check and the usage figures', () => 
     expect(await getBucketCheck({ settings: again, poll: w.hydrator })).toMatchObject({ mode: 'fixed' });
   });
 
+  it('are the core\'s: get usage carries the estimate of the connected profile, the bucket check goes through the settings', async () => {
+    const w = await listingWorld();
+    await w.core.credentials.saveProfile({ ...w.profile }); // the first profile saved is the active one
+    await w.put('a.txt', 'hello');
+    await w.connect();
+    const usage = await w.core.handlers['get-usage']!();
+    expect(usage).toMatchObject({ success: true, fileCount: 1, syncRequestCostPerMonth: '$0.11', syncRequestCounts: { LIST: 2 } });
+
+    expect(await w.core.handlers['set-bucket-check']!('adaptive')).toMatchObject({ success: true, mode: 'adaptive' });
+    expect(w.core.settings.getBucketCheckMode()).toBe('adaptive');
+    expect(await w.core.handlers['get-bucket-check']!()).toMatchObject({ success: true, mode: 'adaptive', currentIntervalMs: 120_000 });
+    expect(await w.core.handlers['set-bucket-check']!(42)).toEqual({ success: false, error: 'Invalid bucket check setting' });
+  });
+
   it('answers the connection\'s request counts and the monthly estimate, and none when not connected', async () => {
     const w = await listingWorld();
     expect(syncRequestUsage(w.hydrator.syncRequestFacts(), Date.now())).toEqual({});

@@ -47,7 +47,7 @@ function recordEvents(core: Core) {
 
 const CORE_OPERATIONS: OperationName[] = [
   'connect-storage', 'mount-drive', 'disconnect-storage', 'sync-drive-from-bucket', 'get-active-profile', 'list-profiles',
-  'get-theme', 'set-theme', 'get-startup-settings', 'set-open-at-login', 'set-close-policy', 'set-cache-ttl',
+  'get-theme', 'set-theme', 'get-startup-settings', 'set-open-at-login', 'set-close-policy', 'set-cache-ttl', 'get-bucket-check', 'set-bucket-check',
   'get-credential-security', 'get-drive-urls', 'get-mount-state', 'get-usage', 'list-buckets', 'get-cache-stats',
   'clear-cache', 'get-transfers', 'get-transfer-queue', 'get-activity', 'export-activity', 'parse-connection-string',
   // Profiles between machines, detection, the wizard's state, QR transfer and key health.

@@ -8,6 +8,8 @@ import { S3Adapter } from '../storageAdapters/s3Adapter.ts';
 import { activityExportFileName, boundLimit, DEFAULT_RECENT_LIMIT, MAX_ROWS } from '../sync/syncActivityLog.ts';
 import { CLIENT_JOB_LIST_LIMIT } from '../transferManager/TransferQueue.ts';
 import { listBuckets, NOT_CONNECTED } from '../usage/usageOperations.ts';
+import { syncRequestUsage } from '../usage/syncRequestUsage.ts';
+import { getBucketCheck, setBucketCheck } from '../bucketCheckOperations.ts';
 import { profileConnectionFingerprint } from '../connectionFingerprint.ts';
 import type { Core } from './createCore.ts';
 import { guardAwsKeyPair } from './operationGuards.ts';
@@ -126,12 +128,18 @@ export function coreOperationHandlers(core: Core): OperationHandlers {
         if (String(profile.provider ?? '').toLowerCase() !== 'aws') {
           return { success: true, storageSize: '0 GB', cost: '$0.00', fileCount: 0, complete: true };
         }
-        const figures = await core.usage.figuresFor(profileConnectionFingerprint(profile), () => new S3Adapter(profile).list());
-        return { success: true, ...figures };
+        const fingerprint = profileConnectionFingerprint(profile);
+        // The drive's connection, when it is the active profile's: its requests are the ones to show.
+        const connected = core.connection?.fingerprint === fingerprint ? core.connection : null;
+        const requestMeter = connected?.adapter?.requestMeter;
+        const figures = await core.usage.figuresFor(fingerprint, () => new S3Adapter(profile, requestMeter ? { requestMeter } : {}).list());
+        return { success: true, ...figures, ...syncRequestUsage(connected ? core.hydrator.syncRequestFacts() : null, Date.now()) };
       } catch (err) {
         return fail(err);
       }
     },
+    'get-bucket-check': () => getBucketCheck({ settings: core.settings, poll: core.hydrator }),
+    'set-bucket-check': (mode) => setBucketCheck(mode, { settings: core.settings, poll: core.hydrator }),
     'list-buckets': (request) => listBuckets(request, { guardAwsKeyPair }),
     'get-cache-stats': async () => {
       await core.settings.whenReady();

@@ -16,10 +16,12 @@ describe('the connection request meter and the drive', () => {
     const gets = () => proxy.count((r) => r.method === 'GET' && r.url.includes('x-id=GetObject'));
     const sentBefore = gets();
 
+    const pool = d.hfs().rangeFetchPool;
+    expect(pool).not.toBeNull();
+    await pool!.whenReady(); // the workers serve, not the adapter on the event thread
     const read = await curl([d.url('big.bin')]);
     expect(read.status).toBe(200);
     expect(read.body.equals(body)).toBe(true);
-    expect(d.hfs().rangeFetchPool).not.toBeNull();
     const sent = gets() - sentBefore;
     expect(sent).toBeGreaterThanOrEqual(1);
     await expect.poll(() => d.adapter.requestMeter.snapshot().counts.GET - before, { timeout: 20_000 }).toBe(sent);

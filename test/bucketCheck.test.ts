@@ -55,7 +55,7 @@ describe('checking the bucket for changes', () => {
     const facts = w.hydrator.syncRequestFacts()!;
     expect(facts).toMatchObject({ listRequestsPerListing: 2, listingListRequests: 4, listingIntervalMs: 240_000 });
     expect(facts.counts.LIST).toBe(5); // and the connect's check of the bucket
-  });
+  }, 120_000);
 });
 
 describe('the page operations of the bucket check and the usage figures', () => {

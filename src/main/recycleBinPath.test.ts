@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRecycleBinPath } from './recycleBinPath.ts';
+import { isRecycleBinKey, isRecycleBinPath, recycleBinKey } from './recycleBinPath.ts';
 
 describe('isRecycleBinPath', () => {
   it.each([
@@ -15,5 +15,17 @@ describe('isRecycleBinPath', () => {
     [null, false],
   ])('%j → %s', (p, expected) => {
     expect(isRecycleBinPath(p)).toBe(expected);
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    ['.recycle_bin', true], ['.recycle_bin/a', true], ['.recycle_binx/a', false], ['a/.recycle_bin/b', false],
+  ])('isRecycleBinKey(%s)', (key, expected) => {
+    expect(isRecycleBinKey(key)).toBe(expected);
+  });
+
+  it('puts a deleted key below the bin', () => {
+    expect(recycleBinKey('docs/a.txt')).toBe('.recycle_bin/docs/a.txt');
   });
 });

@@ -15,6 +15,7 @@ import {
   type RunCounts,
 } from './bucketPollPolicy.ts';
 import { errorMessage, log } from './logger.ts';
+import { RECYCLE_BIN_FOLDER } from './recycleBinPath.ts';
 import type { RemoteMetadataCache } from './remoteMetadataCache.ts';
 import {
   createEmptyExclusive,
@@ -53,7 +54,6 @@ export const LISTING_YIELD_EVERY = 48;
 export const LISTING_PROGRESS_EVERY = 500;
 /** A ".hydrating.tmp" file untouched this long belongs to a download that is no longer running. */
 export const STALE_TEMP_AGE_MS = 10 * 60_000;
-const RECYCLE_BIN_FOLDER = '.recycle_bin';
 
 export type BaselineRow = Pick<FileSyncStateRow, 'remote_path' | 'last_local_sha256' | 'last_remote_etag' | 'last_remote_size' | 'updated_at'>;
 

@@ -10,9 +10,6 @@ import type { RequestMeter } from './s3RequestMeter.ts';
  * `err.$metadata.httpStatusCode` (see `storageErrorName` / `storageErrorStatus`).
  */
 
-/** The bucket prefix that holds recycled objects: ".recycle_bin/<key>". */
-export const RECYCLE_BIN_PREFIX = '.recycle_bin/';
-
 /** User metadata name under which uploads record the SHA-256 (hex) of the object's content. */
 export const CONTENT_SHA256_METADATA_KEY = 'corvane-sha256';
 

@@ -1,12 +1,12 @@
 import { errorMessage } from '../logger.ts';
 import {
   CONTENT_SHA256_METADATA_KEY,
-  RECYCLE_BIN_PREFIX,
   storageErrorName,
   storageErrorStatus,
   type RestoreOptions,
 } from './StorageAdapter.ts';
 import type { S3Adapter } from './s3Adapter.ts';
+import { recycleBinKey } from '../recycleBinPath.ts';
 
 /**
  * The recycle bin: a deleted object is copied to ".recycle_bin/<key>" (Glacier Instant
@@ -19,10 +19,6 @@ import type { S3Adapter } from './s3Adapter.ts';
  * replaced in the bucket by the old content. Without a digest on either side the answer is
  * false and the caller uploads.
  */
-
-export function recycleBinKey(key: string): string {
-  return `${RECYCLE_BIN_PREFIX}${key}`;
-}
 
 /**
  * Copies the object into the recycle bin, then deletes it; fails when either step fails.

@@ -7,6 +7,7 @@ import { sha256StableFile, type StableDigest } from './fileContentHash.ts';
 import type { FileSyncStateStore } from './fileSyncStateStore.ts';
 import type { GhostRegistry } from './ghostRegistry.ts';
 import { isJunkRemotePath } from './junkPaths.ts';
+import { isRecycleBinKey } from '../recycleBinPath.ts';
 import {
   localStatKey,
   looksLikeLostStagingFolder,
@@ -15,7 +16,7 @@ import {
   type MissingKeyDecision,
 } from './startupScanPolicy.ts';
 import {
-  isRecycleBinRemotePath, isTransientStagingName, POST_SYNC_WATCHER_QUIET_MS, watcherIgnorePath,
+  isTransientStagingName, POST_SYNC_WATCHER_QUIET_MS, watcherIgnorePath,
 } from './stagingWatcherPolicy.ts';
 
 /**
@@ -263,7 +264,7 @@ export class StagingStartupScan {
       const baseline = this.o.store.get(rel, connection);
       const owner = this.o.keptFor?.(rel) ?? null;
       const facts = {
-        neverSent: isJunkRemotePath(rel) || isTransientStagingName(rel) || isRecycleBinRemotePath(rel) || watcherIgnorePath(fullPath),
+        neverSent: isJunkRemotePath(rel) || isTransientStagingName(rel) || isRecycleBinKey(rel) || watcherIgnorePath(fullPath),
         keptForAnotherConnection: owner !== null && owner !== connection,
         systemHeld: this.ignored.has(fullPath),
         changedWhileWatched: st.ctimeMs >= this.startedAt,
@@ -323,7 +324,7 @@ export class StagingStartupScan {
       recordNewerThanListing: (baseline?.updated_at ?? 0) >= f.startedAt || (ghost?.createdAt ?? 0) >= f.startedAt,
       systemHeld: this.ignored.has(fullPath),
       removalQueued: this.removalOpen(key, conn),
-      inRecycleBin: isRecycleBinRemotePath(key),
+      inRecycleBin: isRecycleBinKey(key),
     });
     switch (decision) {
       case 'recycle':

@@ -7,8 +7,9 @@ import type { PathLookup, StagingSyncState } from '../stagingSyncState.ts';
 import { sha256File } from './fileContentHash.ts';
 import type { FileSyncStateStore } from './fileSyncStateStore.ts';
 import { LINK_REFUSAL_TEXT, linkRefusal } from './stagingLinks.ts';
+import { isRecycleBinKey } from '../recycleBinPath.ts';
 import {
-  clientTransferBlock, clientTransferSkipLine, isDeferrableBlock, isRecycleBinRemotePath, watcherIgnorePath,
+  clientTransferBlock, clientTransferSkipLine, isDeferrableBlock, watcherIgnorePath,
   WATCHER_STABILITY_MS, WATCHER_STABILITY_POLL_MS, type ClientTransferInput, type WatcherEvent,
 } from './stagingWatcherPolicy.ts';
 
@@ -341,7 +342,7 @@ class StagingWatcherImpl implements StagingWatcher {
         log.info(`Watcher: skipped unlink (not in bucket): ${key}`);
         return false;
       }
-      const type: WatcherJobType = isRecycleBinRemotePath(key) ? 'DELETE' : 'RECYCLE';
+      const type: WatcherJobType = isRecycleBinKey(key) ? 'DELETE' : 'RECYCLE';
       // One removal is enough: a late second report of the same unlink (the listing's hand-over
       // and the file system's own event) must not queue it again. A removal after a newer
       // upload of the key is queued, so the upload cannot bring the file back.

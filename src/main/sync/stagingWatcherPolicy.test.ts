@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isJunkRemotePath } from './junkPaths.ts';
 import {
-  clientTransferBlock, clientTransferSkipLine, isDeferrableBlock, isRecycleBinRemotePath, shouldQueueClientTransfer,
+  clientTransferBlock, clientTransferSkipLine, isDeferrableBlock, shouldQueueClientTransfer,
   stagingKey, watcherIgnorePath, type ClientTransferInput,
 } from './stagingWatcherPolicy.ts';
 
@@ -87,12 +87,6 @@ describe('shouldQueueClientTransfer', () => {
 });
 
 describe('keys', () => {
-  it.each([
-    ['.recycle_bin', true], ['.recycle_bin/a', true], ['.recycle_binx/a', false], ['a/.recycle_bin/b', false],
-  ])('isRecycleBinRemotePath(%s)', (key, expected) => {
-    expect(isRecycleBinRemotePath(key)).toBe(expected);
-  });
-
   it.each([
     ['/s', '/s/photos/a.jpg', '/', 'photos/a.jpg'],
     ['/s/', '/s/a.txt', '/', 'a.txt'],

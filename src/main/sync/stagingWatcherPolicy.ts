@@ -1,5 +1,6 @@
 import { isDriveTemporaryName } from '../webdav/driveFileSystem.ts';
 import { isJunkBaseName, isJunkRemotePath } from './junkPaths.ts';
+import { isRecycleBinKey } from '../recycleBinPath.ts';
 
 /**
  * The staging watcher's decisions, pure: which paths it does not watch at all, and whether a
@@ -11,9 +12,6 @@ import { isJunkBaseName, isJunkRemotePath } from './junkPaths.ts';
  * the rest. Events stopped by the first three are not the end of a user's change: the watcher
  * keeps them aside and examines them again once the window has passed (see stagingWatcher.ts).
  */
-
-export const RECYCLE_BIN_FOLDER = '.recycle_bin';
-export const RECYCLE_BIN_PREFIX = `${RECYCLE_BIN_FOLDER}/`;
 
 /** Quiet window after every listing run, set by the listing. */
 export const POST_SYNC_WATCHER_QUIET_MS = 15_000;
@@ -36,11 +34,6 @@ export function isTransientStagingName(name: string): boolean {
 }
 
 export type WatcherEvent = 'add' | 'change' | 'unlink';
-
-/** True when `key` is the recycle-bin folder itself or anything below it. */
-export function isRecycleBinRemotePath(key: string): boolean {
-  return key === RECYCLE_BIN_FOLDER || key.startsWith(RECYCLE_BIN_PREFIX);
-}
 
 function baseName(p: string): string {
   const parts = p.split(/[\\/]/);
@@ -90,7 +83,7 @@ export function clientTransferBlock(input: ClientTransferInput): ClientTransferB
   if (input.quietUntil !== 0 && input.quietUntil > input.now) return 'quiet';
   if (isJunkRemotePath(input.key) || isTransientStagingName(input.key)) return 'junk';
   const write = input.event === 'add' || input.event === 'change';
-  if (write && isRecycleBinRemotePath(input.key)) return 'recycle_bin_add';
+  if (write && isRecycleBinKey(input.key)) return 'recycle_bin_add';
   if (write && input.isGhost) return 'ghost';
   return null;
 }

@@ -7,8 +7,9 @@ import {
   classifyTransferFailure, DEFAULT_RETRY_SETTINGS, outageDelayMs, retryDelayMs, type RetrySettings,
 } from './transferRetryPolicy.ts';
 import { UploadRunner, MetadataUnavailableError, type UploadRunnerDeps } from './uploadRunner.ts';
-import { carryMovedKeys, isRecycleBinKey } from './keyCarrier.ts';
-import { RECYCLE_BIN_PREFIX, storageErrorName } from '../storageAdapters/StorageAdapter.ts';
+import { carryMovedKeys } from './keyCarrier.ts';
+import { isRecycleBinKey, recycleBinKey } from '../recycleBinPath.ts';
+import { storageErrorName } from '../storageAdapters/StorageAdapter.ts';
 import type {
   ActivityLog, BaselineStore, GhostRecords, JobOutcome, StagingAlertSender, TransferAdapter,
 } from './transferTypes.ts';
@@ -152,7 +153,7 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
     const targets = new Set<string>();
     for (const job of this.deps.queue.takeInterruptedJobs(connection)) {
       if (job.type === 'UPLOAD') targets.add(job.remotePath);
-      if (job.type === 'RECYCLE' && !isRecycleBinKey(job.remotePath)) targets.add(RECYCLE_BIN_PREFIX + job.remotePath);
+      if (job.type === 'RECYCLE' && !isRecycleBinKey(job.remotePath)) targets.add(recycleBinKey(job.remotePath));
       for (const carry of this.moves.fromSource(job.remotePath, connection)) targets.add(carry.toKey);
     }
     if (!targets.size) return;

@@ -1,5 +1,5 @@
 import { log } from '../logger.ts';
-import { RECYCLE_BIN_PREFIX } from '../storageAdapters/StorageAdapter.ts';
+import { isRecycleBinKey, recycleBinKey } from '../recycleBinPath.ts';
 import { PERMANENT_FAILURE } from './transferRetryPolicy.ts';
 import type { KeyCarry, PendingMoves } from './pendingMoves.ts';
 import type { BaselineStore, GhostRecords, TransferAdapter } from './transferTypes.ts';
@@ -23,10 +23,6 @@ export interface CarryContext {
   ghosts: GhostRecords | null;
   connection: string | null;
   now: () => number;
-}
-
-export function isRecycleBinKey(key: string): boolean {
-  return key === '.recycle_bin' || key.startsWith(RECYCLE_BIN_PREFIX);
 }
 
 function permanent(message: string): Error {
@@ -110,7 +106,7 @@ async function locate(adapter: TransferAdapter, key: string): Promise<{ key: str
   const meta = await adapter.getMetadata(key);
   if (meta) return { key, size: meta.size, etag: meta.etag };
   if (isRecycleBinKey(key)) return null;
-  const binKey = RECYCLE_BIN_PREFIX + key;
+  const binKey = recycleBinKey(key);
   const binMeta = await adapter.getMetadata(binKey);
   return binMeta ? { key: binKey, size: binMeta.size, etag: binMeta.etag } : null;
 }

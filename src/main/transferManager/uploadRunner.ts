@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { errorMessage, log } from '../logger.ts';
-import { CONTENT_SHA256_METADATA_KEY, RECYCLE_BIN_PREFIX, type ObjectMetadata } from '../storageAdapters/StorageAdapter.ts';
+import { recycleBinKey } from '../recycleBinPath.ts';
+import { CONTENT_SHA256_METADATA_KEY, type ObjectMetadata } from '../storageAdapters/StorageAdapter.ts';
 import { sameStat, sha256File, statFingerprint, type StatFingerprint } from '../sync/fileContentHash.ts';
 import { LINK_REFUSAL_TEXT, linkRefusalOfJobPath } from '../sync/stagingLinks.ts';
 import { localStatKey } from '../sync/startupScanPolicy.ts';
@@ -186,7 +187,7 @@ export class UploadRunner {
    * move. Its content is copied back before that delete may run.
    */
   private async restoredInPlace(adapter: TransferAdapter, key: string, connection: string | null): Promise<boolean> {
-    const binKey = RECYCLE_BIN_PREFIX + key;
+    const binKey = recycleBinKey(key);
     if (!this.deps.queue.hasOpenJob('DELETE', binKey, connection)) return false;
     this.deps.moves.note(binKey, key, 'move', connection, this.deps.now());
     return carryKey({ adapter, moves: this.deps.moves, baselines: this.deps.baselines, ghosts: this.deps.ghosts,

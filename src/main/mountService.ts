@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { withDeadline } from './deadline.ts';
 import { errorMessage, log } from './logger.ts';
 import { webdavHttpUrl } from './webdavLoopback.ts';
 import { describeCommand, launchDetached, runCommand, type CommandResult, type CommandRunner, type Launcher } from './mount/commandRunner.ts';
@@ -89,12 +90,6 @@ function defaultDeps(): MountServiceDeps {
     shouldUseFuseMount: () => shouldUseFuseMount(),
     fuseMount: () => getRcloneMount(),
   };
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<{ value: T } | 'timeout'> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<'timeout'>((r) => { timer = setTimeout(() => r('timeout'), ms); });
-  return Promise.race([p.then((value) => ({ value })), timeout]).finally(() => clearTimeout(timer));
 }
 
 export class MountService {
@@ -250,8 +245,8 @@ export class MountService {
   async findGvfsFolder(url: string = this.defaultHttpUrl): Promise<string | null> {
     const root = gvfsRoot(this.deps.env(), this.deps.uid());
     try {
-      const listed = await withTimeout(this.deps.readDir(root), GVFS_READDIR_TIMEOUT_MS);
-      if (listed === 'timeout') {
+      const listed = await withDeadline(this.deps.readDir(root), GVFS_READDIR_TIMEOUT_MS);
+      if (!listed.done) {
         log.warn('GVFS readdir timed out (FUSE/GVFS may be busy); will retry if polling.');
         return null;
       }
@@ -418,12 +413,12 @@ export class MountService {
    */
   async unmountForQuit(driveLetter: string = 'Z:', timeoutMs = QUIT_UNMOUNT_TIMEOUT_MS): Promise<UnmountResult> {
     const started = this.deps.now();
-    const outcome = await withTimeout(
+    const outcome = await withDeadline(
       this.unmount(driveLetter, { rcloneGraceMs: Math.min(QUIT_RCLONE_GRACE_MS, timeoutMs) })
         .catch((err: unknown): UnmountResult => ({ ok: false, stderr: errorMessage(err) })),
       timeoutMs,
     );
-    if (outcome === 'timeout') {
+    if (!outcome.done) {
       log.warn(`Unmount on quit did not finish within ${timeoutMs}ms; stopping the drive server anyway.`);
       return { ok: false, stderr: `Unmount did not finish within ${timeoutMs}ms.` };
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { userDataDir } from './appPaths.ts';
 import { driveOwnerAdmission } from './driveOwnerGuard.ts';
 import { PRIVATE_DIR_MODE } from './privateFiles.ts';
+import { withDeadline } from './deadline.ts';
 import { errorMessage, log } from './logger.ts';
 import type { ConnectionLimits } from './webdav/connectionPolicy.ts';
 import { DavServer, type DavAccessRecord } from './webdav/davServer.ts';
@@ -150,21 +151,14 @@ export class WebDAVProxy {
     if (this.stopped) return this.stopped;
     this.stopped = (async () => {
       if (!this.server.httpServer) return;
-      let timer: NodeJS.Timeout | undefined;
-      const timedOut = new Promise<'timeout'>((resolve) => {
-        timer = setTimeout(() => resolve('timeout'), STOP_TIMEOUT_MS);
-        timer.unref();
-      });
-      let outcome: 'stopped' | 'timeout';
+      let stopped: boolean;
       try {
-        outcome = await Promise.race([this.server.stop().then(() => 'stopped' as const), timedOut]);
+        stopped = (await withDeadline(this.server.stop(), STOP_TIMEOUT_MS, { unref: true })).done;
       } catch (err) {
         log.warn(`WebDAV closeAllConnections: ${errorMessage(err)}`);
-        outcome = 'stopped';
-      } finally {
-        clearTimeout(timer);
+        stopped = true;
       }
-      log.info(outcome === 'stopped' ? 'WebDAV server stopped.' : 'WebDAV server stop timed out after 5s; continuing shutdown.');
+      log.info(stopped ? 'WebDAV server stopped.' : 'WebDAV server stop timed out after 5s; continuing shutdown.');
     })();
     return this.stopped;
   }

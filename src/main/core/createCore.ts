@@ -3,6 +3,7 @@ import type { Envelope, ParseResult } from '../../shared/ipcContract.ts';
 import { getAdapterConfigValidationError } from '../adapterConfigPolicy.ts';
 import { AppSettings } from '../appSettings.ts';
 import { BlockCache } from '../blockCache/BlockCache.ts';
+import { withDeadline } from '../deadline.ts';
 import { CacheManager } from '../cacheManager.ts';
 import { HydratingFileSystem, type HydratingFileSystemOptions } from '../components/HydratingFileSystem.ts';
 import { verifyS3Connection } from '../connectionCheck.ts';
@@ -223,12 +224,11 @@ export interface Core {
 export const WATCHER_CLOSE_CAP_MS = 4000;
 export const UNMOUNT_ON_QUIT_CAP_MS = 5000;
 
-function withCap<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const cap = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms}ms`)), ms);
-  });
-  return Promise.race([work, cap]).finally(() => clearTimeout(timer));
+/** A quit step that fails with "<what> timed out after <ms>ms" once its cap passes. */
+async function withCap<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  const outcome = await withDeadline(work, ms);
+  if (!outcome.done) throw new Error(`${what} timed out after ${ms}ms`);
+  return outcome.value;
 }
 
 export function createCore(options: CoreOptions = {}): Core {

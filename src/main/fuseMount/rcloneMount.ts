@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { withDeadline } from '../deadline.ts';
 import { errorMessage, log } from '../logger.ts';
 import { userDataDir } from '../appPaths.ts';
 import { launchDetached, runCommand, type CommandRunner, type Launcher } from '../mount/commandRunner.ts';
@@ -311,13 +312,7 @@ export class RcloneMount {
   }
 
   private async waitFor(p: Promise<void>, ms: number): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<boolean>((r) => { timer = setTimeout(() => r(false), ms); });
-    try {
-      return await Promise.race([p.then(() => true), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return (await withDeadline(p, ms)).done;
   }
 
   async openMountedDrive(): Promise<void> {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
+import { withDeadline } from '../deadline.ts';
 import { errorMessage, log } from '../logger.ts';
 import type { PathLookup, StagingSyncState } from '../stagingSyncState.ts';
 import { sha256File } from './fileContentHash.ts';
@@ -250,14 +251,10 @@ class StagingWatcherImpl implements StagingWatcher {
     if (this.deferred.size > 0) {
       log.warn(`Watcher: closing with ${this.deferred.size} deferred change(s) not yet examined`);
     }
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<void>((resolve) => { timer = setTimeout(resolve, WATCHER_CLOSE_TIMEOUT_MS); });
     try {
-      await Promise.race([Promise.all([this.fsWatcher.close(), this.chain]), bound]);
+      await withDeadline(Promise.all([this.fsWatcher.close(), this.chain]), WATCHER_CLOSE_TIMEOUT_MS);
     } catch (err) {
       log.warn(`Watcher: close failed: ${errorMessage(err)}`);
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { withDeadline } from '../deadline.ts';
 import { errorMessage, log } from '../logger.ts';
 import { notifyStagingAlert } from '../sync/syncStagingNotifier.ts';
 import { MAX_ATTEMPTS, type TransferJob, type TransferQueue } from './TransferQueue.ts';
@@ -170,13 +171,9 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
         }
       }
     })();
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<void>((resolve) => {
-      timer = setTimeout(() => { expired = true; resolve(); }, INTERRUPTED_UPLOAD_CLEANUP_MAX_MS);
-    });
-    const bounded = Promise.race([work, deadline])
+    const bounded: Promise<void> = withDeadline(work, INTERRUPTED_UPLOAD_CLEANUP_MAX_MS)
+      .then((outcome) => { if (!outcome.done) expired = true; })
       .finally(() => {
-        clearTimeout(timer);
         if (this.partsCleanUp === bounded) this.partsCleanUp = null;
       });
     this.partsCleanUp = bounded;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { tempDir } from '../../test/helpers/tempDir.ts';
 import { BlockCache } from './blockCache/BlockCache.ts';
-import { CacheManager, cacheStatsAnswer, clearCacheAnswer, formatSize } from './cacheManager.ts';
+import { CacheManager, cacheStatsAnswer, clearCacheAnswer } from './cacheManager.ts';
 import { RemoteMetadataCache } from './remoteMetadataCache.ts';
 import { FileSyncStateStore } from './sync/fileSyncStateStore.ts';
 import { StagingPathHolds } from './stagingSyncState.ts';
@@ -137,11 +137,5 @@ describe('CacheManager clearCache and figures', () => {
     expect(m.getTTLDays()).toBe(7);
     m.setTTLDays(30);
     expect(m.getTTLDays()).toBe(30);
-  });
-
-  it.each([
-    [0, '0 B'], [1023, '1023 B'], [1536, '1.50 KB'], [1048576, '1.00 MB'], [1073741824, '1.00 GB'], [-5, '0 B'],
-  ])('formatSize(%i) is %s', (bytes, text) => {
-    expect(formatSize(bytes)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { formatBytes } from '../shared/formatBytes.ts';
 import { BlockCache, getBlockCache } from './blockCache/BlockCache.ts';
 import {
   DAY_MS, DEFAULT_CACHE_TTL_MS, GHOST_THRESHOLD_BYTES, decideEmptyCachedFile, isExpiredCacheFile,
@@ -65,15 +66,6 @@ interface StagingFile {
   key: string;
   size: number;
   mtimeMs: number;
-}
-
-/** Text for display: B, then KB, MB, GB with two decimals. */
-export function formatSize(bytes: number): string {
-  const n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  if (n < 1024) return `${n} B`;
-  if (n < 1024 ** 2) return `${(n / 1024).toFixed(2)} KB`;
-  if (n < 1024 ** 3) return `${(n / 1024 ** 2).toFixed(2)} MB`;
-  return `${(n / 1024 ** 3).toFixed(2)} GB`;
 }
 
 /** Every regular file below `root`, folder by folder; unreadable entries are passed over. */
@@ -205,7 +197,7 @@ export class CacheManager {
     const cache = this.blockCache(root);
     if (!cache) return { clearedChunks: 0, freedBytes: 0 };
     const result = await cache.clear();
-    if (result.clearedChunks > 0) log.info(`Stream cache cleared: ${result.clearedChunks} chunks, ${formatSize(result.freedBytes)} freed`);
+    if (result.clearedChunks > 0) log.info(`Stream cache cleared: ${result.clearedChunks} chunks, ${formatBytes(result.freedBytes)} freed`);
     return result;
   }
 
@@ -291,7 +283,7 @@ export class CacheManager {
         log.warn(`Failed to clear cache for ${f.full}: ${errorMessage(err)}`);
       }
     });
-    log.info(`Cache cleared: ${cleared} files, ${formatSize(freedBytes)} freed${kept ? ` (${kept} kept: not yet in the bucket)` : ''}`);
+    log.info(`Cache cleared: ${cleared} files, ${formatBytes(freedBytes)} freed${kept ? ` (${kept} kept: not yet in the bucket)` : ''}`);
     const stream = await this.clearStreamCache();
     return { cleared, freedBytes: freedBytes + stream.freedBytes, streamChunksCleared: stream.clearedChunks, kept };
   }
@@ -320,7 +312,7 @@ export class CacheManager {
           }
         });
       }
-      if (ghosted > 0) log.info(`TTL cleanup: ${ghosted} files ghosted, ${formatSize(freedBytes)} freed`);
+      if (ghosted > 0) log.info(`TTL cleanup: ${ghosted} files ghosted, ${formatBytes(freedBytes)} freed`);
     }
     await this.blockCache()?.evict().catch((err: unknown) => log.warn(`Block cache eviction failed: ${errorMessage(err)}`));
     return { ghosted, freedBytes };
@@ -336,8 +328,8 @@ export async function cacheStatsAnswer(ttlDays: number, manager: CacheManager): 
   try {
     const [stats, stream] = await Promise.all([manager.getCacheStats(), manager.getStreamCacheStats()]);
     return {
-      success: true, ...stats, formattedSize: formatSize(stats.totalSize),
-      ...stream, formattedStreamCache: formatSize(stream.streamCacheBytes), ttlDays,
+      success: true, ...stats, formattedSize: formatBytes(stats.totalSize),
+      ...stream, formattedStreamCache: formatBytes(stream.streamCacheBytes), ttlDays,
     };
   } catch (err) {
     return { success: false, error: errorMessage(err) };
@@ -352,7 +344,7 @@ export type ClearCacheAnswer =
 export async function clearCacheAnswer(manager: CacheManager): Promise<ClearCacheAnswer> {
   try {
     const r = await manager.clearCache();
-    return { success: true, cleared: r.cleared, freedBytes: r.freedBytes, formattedFreed: formatSize(r.freedBytes), kept: r.kept };
+    return { success: true, cleared: r.cleared, freedBytes: r.freedBytes, formattedFreed: formatBytes(r.freedBytes), kept: r.kept };
   } catch (err) {
     return { success: false, error: errorMessage(err) };
   }

@@ -1,3 +1,4 @@
+import { formatBytes } from '../../shared/formatBytes.ts';
 import type { HydrationEventPayload } from '../../shared/ipcContract.ts';
 import type { EventHub, EventListener } from '../core/eventHub.ts';
 import { errorMessage, log } from '../logger.ts';
@@ -11,6 +12,9 @@ import { errorMessage, log } from '../logger.ts';
  * Progress is thinned to one event per 400 ms per remote path; start, done and failed always go
  * through. Sending never fails its caller.
  */
+
+/** The download notice's size hint: "1.5 KB", "2.3 MB", "1.25 GB". */
+const NOTICE_SIZE_FRACTION_DIGITS = 1;
 
 export type HydrationPhase = HydrationEventPayload['phase'];
 export type HydrationEvent = HydrationEventPayload;
@@ -39,22 +43,13 @@ export function fileNameFromRemotePath(remotePath: string, platform: NodeJS.Plat
   return last || remotePath || 'file';
 }
 
-/** The size hint of the download notice. */
-export function formatNoticeSize(bytes: unknown): string {
-  const n = typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  if (n < 1024) return `${n} B`;
-  if (n < 1024 ** 2) return `${(n / 1024).toFixed(1)} KB`;
-  if (n < 1024 ** 3) return `${(n / 1024 ** 2).toFixed(1)} MB`;
-  return `${(n / 1024 ** 3).toFixed(2)} GB`;
-}
-
 function postNotice(desktop: HydrationDesktopNotifier, event: HydrationEvent): void {
   try {
     const setting = desktop.notifyOnHydrate();
     let title: string | null = null;
     let body = '';
     if (event.phase === 'start' && setting) {
-      const hint = event.totalBytes && event.totalBytes > 0 ? ` (${formatNoticeSize(event.totalBytes)})` : '';
+      const hint = event.totalBytes && event.totalBytes > 0 ? ` (${formatBytes(event.totalBytes, NOTICE_SIZE_FRACTION_DIGITS)})` : '';
       title = 'Corvane — downloading from cloud';
       body = `${event.fileName}${hint}. Progress is shown in the app while the file prepares.`;
     } else if (event.phase === 'failed' && setting) {

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ClosePolicy, Envelope } from '../shared/ipcContract.ts';
+import { DEFAULT_THEME_ID, isThemeId, type ThemeId } from '../shared/themes.ts';
 import { userDataDir } from './appPaths.ts';
 import { writeFileAtomicSync } from './atomicFile.ts';
 import { DEFAULT_BUCKET_CHECK_MODE, isBucketCheckMode, type BucketCheckMode } from './bucketPollPolicy.ts';
@@ -20,18 +22,9 @@ import { loginItemRecord, loginItemServiceFor, type LoginItemService } from './s
  */
 
 export const SETTINGS_FILE_NAME = 'app-settings.json';
-export const THEME_IDS = [
-  'nebula', 'midnight', 'forest', 'ember', 'paper', 'aurora',
-  'heritage', 'pragmatist', 'contemporary', 'expressive', 'playful',
-] as const;
-export type ThemeId = (typeof THEME_IDS)[number];
-export const DEFAULT_THEME_ID: ThemeId = 'playful';
-export type ClosePolicy = 'tray' | 'quit';
 
 export const STORE_UNAVAILABLE = 'Store unavailable';
 export const INVALID_BUCKET_CHECK = 'Invalid bucket check setting';
-
-export type SettingsResult = { success: true } | { success: false; error: string };
 
 export interface LoginItemStatusAnswer {
   openAtLogin: boolean;
@@ -48,10 +41,6 @@ export interface AppSettingsOptions {
 }
 
 type Doc = Record<string, unknown>;
-
-export function isThemeId(value: unknown): value is ThemeId {
-  return typeof value === 'string' && (THEME_IDS as readonly string[]).includes(value);
-}
 
 export class AppSettings {
   readonly file: string;
@@ -133,7 +122,7 @@ export class AppSettings {
   }
 
   /** Waits, stores, and turns a failed write into a failure answer. */
-  private async set(key: string, value: unknown): Promise<SettingsResult> {
+  private async set(key: string, value: unknown): Promise<Envelope> {
     await this.ready;
     if (!this.available) return { success: false, error: STORE_UNAVAILABLE };
     try {
@@ -184,21 +173,21 @@ export class AppSettings {
    * Stores the flag, then registers it with the system. A registration that fails is answered
    * as a failure (the stored preference stays as set, and is applied again at the next start).
    */
-  async setOpenAtLogin(flag: unknown): Promise<SettingsResult> {
+  async setOpenAtLogin(flag: unknown): Promise<Envelope> {
     const stored = await this.set('openAtLogin', Boolean(flag));
     if (!stored.success) return stored;
     const failure = await this.applyLoginItem(Boolean(flag));
     return failure === null ? { success: true } : { success: false, error: `Could not update the login item: ${failure}` };
   }
 
-  async setClosePolicy(policy: unknown): Promise<SettingsResult> {
+  async setClosePolicy(policy: unknown): Promise<Envelope> {
     const value: ClosePolicy = policy === 'quit' ? 'quit' : 'tray';
     const result = await this.set('closePolicy', value);
     if (result.success) log.info(`Close policy set to: ${value}`);
     return result;
   }
 
-  async setThemeId(id: unknown): Promise<SettingsResult> {
+  async setThemeId(id: unknown): Promise<Envelope> {
     await this.ready;
     if (!this.available) return { success: false, error: STORE_UNAVAILABLE };
     if (!isThemeId(id)) return { success: false, error: 'Invalid theme' };
@@ -216,7 +205,7 @@ export class AppSettings {
     return days;
   }
 
-  async setBucketCheckMode(mode: unknown): Promise<SettingsResult> {
+  async setBucketCheckMode(mode: unknown): Promise<Envelope> {
     await this.ready;
     if (!this.available) return { success: false, error: STORE_UNAVAILABLE };
     if (!isBucketCheckMode(mode)) return { success: false, error: INVALID_BUCKET_CHECK };
@@ -225,15 +214,15 @@ export class AppSettings {
     return result;
   }
 
-  setAutoMountOnConnect(flag: unknown): Promise<SettingsResult> {
+  setAutoMountOnConnect(flag: unknown): Promise<Envelope> {
     return this.set('autoMountOnConnect', Boolean(flag));
   }
 
-  setNotifyOnMount(flag: unknown): Promise<SettingsResult> {
+  setNotifyOnMount(flag: unknown): Promise<Envelope> {
     return this.set('notifyOnMount', Boolean(flag));
   }
 
-  setNotifyOnHydrate(flag: unknown): Promise<SettingsResult> {
+  setNotifyOnHydrate(flag: unknown): Promise<Envelope> {
     return this.set('notifyOnHydrate', Boolean(flag));
   }
 

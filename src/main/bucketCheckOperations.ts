@@ -1,6 +1,5 @@
 import { bucketCheckTexts } from '../shared/bucketCheck.ts';
-import type { BucketCheckAnswer } from '../shared/ipcContract.ts';
-import type { SettingsResult } from './appSettings.ts';
+import type { BucketCheckAnswer, Envelope } from '../shared/ipcContract.ts';
 import type { BucketCheckMode } from './bucketPollPolicy.ts';
 import type { BucketCheckStatus } from './stagingHydration.ts';
 
@@ -12,7 +11,7 @@ import type { BucketCheckStatus } from './stagingHydration.ts';
 export interface BucketCheckDeps {
   settings: {
     whenReady(): Promise<unknown>;
-    setBucketCheckMode(mode: unknown): Promise<SettingsResult>;
+    setBucketCheckMode(mode: unknown): Promise<Envelope>;
   };
   poll: {
     /** Reads the stored choice and applies it (`StagingHydrator.bucketCheckStatus`). */

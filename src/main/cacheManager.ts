@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { formatBytes } from '../shared/formatBytes.ts';
+import type { CacheStats as CacheStatsFigures, ClearedCache, Envelope } from '../shared/ipcContract.ts';
 import { BlockCache, getBlockCache } from './blockCache/BlockCache.ts';
 import {
   DAY_MS, DEFAULT_CACHE_TTL_MS, GHOST_THRESHOLD_BYTES, decideEmptyCachedFile, isExpiredCacheFile,
@@ -319,12 +320,8 @@ export class CacheManager {
   }
 }
 
-export type CacheStatsAnswer =
-  | ({ success: true; formattedSize: string; formattedStreamCache: string; ttlDays: number } & CacheStats & StreamCacheStats)
-  | { success: false; error: string };
-
 /** The page's "get cache stats" answer; `ttlDays` is the lifetime as stored in the settings. */
-export async function cacheStatsAnswer(ttlDays: number, manager: CacheManager): Promise<CacheStatsAnswer> {
+export async function cacheStatsAnswer(ttlDays: number, manager: CacheManager): Promise<Envelope<CacheStatsFigures>> {
   try {
     const [stats, stream] = await Promise.all([manager.getCacheStats(), manager.getStreamCacheStats()]);
     return {
@@ -336,12 +333,8 @@ export async function cacheStatsAnswer(ttlDays: number, manager: CacheManager): 
   }
 }
 
-export type ClearCacheAnswer =
-  | { success: true; cleared: number; freedBytes: number; formattedFreed: string; kept: number }
-  | { success: false; error: string };
-
 /** The page's "clear cache" answer. `kept` counts files left because they are not in the bucket yet. */
-export async function clearCacheAnswer(manager: CacheManager): Promise<ClearCacheAnswer> {
+export async function clearCacheAnswer(manager: CacheManager): Promise<Envelope<ClearedCache>> {
   try {
     const r = await manager.clearCache();
     return { success: true, cleared: r.cleared, freedBytes: r.freedBytes, formattedFreed: formatBytes(r.freedBytes), kept: r.kept };

@@ -1,20 +1,8 @@
+import type { ConnectionProfile as ProfileFields } from '../shared/ipcContract.ts';
+
 /**
- * One bucket connection. `id`, `name` and `provider` are stored in clear; the rest is sealed
- * by the profile store.
+ * One bucket connection as the core holds it: the fields of the shared contract (`id`, `name`
+ * and `provider` stored in clear, the rest sealed by the profile store), plus whatever else a
+ * stored profile of another version carries, which the store keeps as it found it.
  */
-export interface ConnectionProfile {
-  id?: string;
-  name?: string;
-  provider?: string;
-  accessKeyId?: string;
-  secretAccessKey?: string;
-  region?: string;
-  bucket?: string;
-  /** S3-compatible endpoint (https://…, or http:// to a loopback address); AWS when absent. */
-  endpoint?: string;
-  username?: string;
-  consolePassword?: string;
-  /** Set on listed rows whose sealed part could not be opened. */
-  hasError?: boolean;
-  [extra: string]: unknown;
-}
+export type ConnectionProfile = ProfileFields & { [extra: string]: unknown };

@@ -1,3 +1,4 @@
+import type { ParsedProfile, ParseResult } from '../shared/ipcContract.ts';
 import type { ConnectionProfile } from './connectionProfile.ts';
 import { errorMessage, log, registerSecret } from './logger.ts';
 
@@ -17,21 +18,10 @@ import { errorMessage, log, registerSecret } from './logger.ts';
  * one, must be an http or https URL; anything else is refused rather than stored.
  */
 
+export type { ParsedProfile, ParseResult };
+
 export const AZURE_BLOB_HOST_SUFFIX = '.blob.core.windows.net';
 const DEFAULT_REGION = 'us-east-1';
-
-export interface ParsedProfile extends Partial<ConnectionProfile> {
-  provider: string;
-  name: string;
-  accountName?: string;
-  accountKey?: string;
-  container?: string;
-  projectId?: string;
-}
-
-export type ParseResult =
-  | { success: true; profile: ParsedProfile; needsSecretKey: boolean }
-  | { success: false; error: string };
 
 export interface ConnectionStringParserHooks {
   warn(message: string): void;

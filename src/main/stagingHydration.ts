@@ -1,3 +1,4 @@
+import type { Envelope } from '../shared/ipcContract.ts';
 import {
   DEFAULT_BUCKET_CHECK_MODE,
   initialBucketPollState,
@@ -493,7 +494,7 @@ export class StagingHydrator {
   }
 
   /** The user's "sync drive from bucket". */
-  async syncFromBucket(): Promise<{ success: true } | { success: false; error: string }> {
+  async syncFromBucket(): Promise<Envelope> {
     if (!this.adapter) return { success: false, error: 'Not connected to storage.' };
     this.movePoll({ kind: 'sync-now' });
     try {

@@ -27,6 +27,7 @@ export interface ConnectionProfile {
   secretAccessKey?: string;
   region?: string;
   bucket?: string;
+  /** S3-compatible endpoint (https://…, or http:// to a loopback address); AWS when absent. */
   endpoint?: string;
   username?: string;
   consolePassword?: string;
@@ -108,6 +109,14 @@ export interface CacheStats {
   formattedStreamCache: string;
   streamCacheChunks: number;
   ttlDays: number;
+}
+
+/** What clearing the cache freed; `kept` counts files left because they are not in the bucket yet. */
+export interface ClearedCache {
+  cleared: number;
+  freedBytes: number;
+  formattedFreed: string;
+  kept: number;
 }
 
 export type TransferType = 'UPLOAD' | 'RECYCLE' | 'DELETE';
@@ -409,7 +418,7 @@ export interface Operations {
   'get-usage': Op<[], Envelope<UsageFigures>>;
   'list-buckets': Op<[request: { accessKeyId: string; secretAccessKey: string; region?: string; endpoint?: string }], Envelope<{ buckets: string[] }>>;
   'get-cache-stats': Op<[], Envelope<CacheStats>>;
-  'clear-cache': Op<[], Envelope<{ cleared: number; freedBytes: number; formattedFreed: string }>>;
+  'clear-cache': Op<[], Envelope<ClearedCache>>;
   'get-transfers': Op<[], Envelope<{ jobs: TransferJob[] }>>;
   'get-transfer-queue': Op<[], Envelope<{ jobs: TransferJob[] }>>;
   'get-activity': Op<[request?: { limit?: number }], Envelope<{ events: ActivityEntry[] }>>;

@@ -159,7 +159,7 @@ export interface ConnectOptions {
 }
 
 /** A connect's answer: connected (with why the bucket could not be checked, if so), or why not. */
-export type ConnectResult = { success: true; warning?: string } | { success: false; error: string };
+export type ConnectResult = Envelope<{ warning?: string }>;
 
 export interface Core {
   readonly userDataDir: string;

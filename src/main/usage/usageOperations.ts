@@ -1,3 +1,4 @@
+import type { Envelope, UsageFigures } from '../../shared/ipcContract.ts';
 import { errorMessage, log } from '../logger.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import type { ListingResult } from '../storageAdapters/StorageAdapter.ts';
@@ -11,18 +12,8 @@ import { sumListedObjectBytes, usageDisplayFromTotalBytes } from './bucketUsageD
  * and recycle-bin copies included.
  */
 
-export type UsageAnswer =
-  | {
-      success: true;
-      storageSize: string;
-      cost: string;
-      fileCount: number;
-      /** False when a later listing page failed and the figures cover only the pages read. */
-      complete: boolean;
-    }
-  | { success: false; error: string };
-
-export type ListBucketsAnswer = { success: true; buckets: string[] } | { success: false; error: string };
+/** The usage figures of one listing; `complete` is false when a later listing page failed and they cover only the pages read. */
+export type ListedUsage = UsageFigures & { complete: boolean };
 
 /** The checked key pair the bridge's AWS key pair guard returns. */
 export interface AwsKeyPair {
@@ -56,11 +47,11 @@ export interface ListBucketsDeps {
 export const NOT_CONNECTED = 'Not connected';
 
 /** The figures of one listing of the whole bucket. */
-export function usageFromListing(listing: ListingResult): { storageSize: string; cost: string; fileCount: number; complete: boolean } {
+export function usageFromListing(listing: ListingResult): ListedUsage {
   return { ...usageDisplayFromTotalBytes(sumListedObjectBytes(listing)), fileCount: listing.length, complete: listing.complete !== false };
 }
 
-export async function getUsage(deps: UsageDeps): Promise<UsageAnswer> {
+export async function getUsage(deps: UsageDeps): Promise<Envelope<ListedUsage>> {
   try {
     await deps.whenSettingsReady();
     const profile = await deps.getActiveProfile();
@@ -79,7 +70,7 @@ export async function getUsage(deps: UsageDeps): Promise<UsageAnswer> {
   }
 }
 
-export async function listBuckets(payload: unknown, deps: ListBucketsDeps): Promise<ListBucketsAnswer> {
+export async function listBuckets(payload: unknown, deps: ListBucketsDeps): Promise<Envelope<{ buckets: string[] }>> {
   log.info('Listing buckets for a key pair.');
   try {
     const keys = deps.guardAwsKeyPair(payload);

@@ -93,15 +93,6 @@ export function remotePathOf(drivePath: string): string {
   return drivePath.replace(/^\/+/, '');
 }
 
-/**
- * True when `fullPath` is an empty regular file that the system recorded as the placeholder of
- * `key`. Anything missing, unreadable, not empty or not recorded is not a ghost.
- */
-export async function isGhostFile(fullPath: string, key: string, ghosts: GhostLookup | null | undefined): Promise<boolean> {
-  if (!ghosts) return false;
-  return ghosts.isGhost(fullPath, key);
-}
-
 const CONTENT_METHODS = new Set(['GET', 'COPY', 'MOVE']);
 
 /** How long a moved ghost may still be read from its old key, and how many such moves are kept. */
@@ -355,7 +346,7 @@ export class HydratingFileSystem extends PhysicalFileSystem {
   }
 
   private async isGhost(fullPath: string, key: string): Promise<boolean> {
-    return isGhostFile(fullPath, key, this.ghosts);
+    return (await this.ghosts?.isGhost(fullPath, key)) ?? false;
   }
 
   /**

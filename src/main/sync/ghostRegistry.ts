@@ -102,16 +102,18 @@ export class GhostRegistry {
   }
 
   /**
-   * True when `fullPath` is an empty regular file that the system wrote as the placeholder of
-   * `key`. Anything that cannot be examined is not a ghost.
+   * The one ghost test: true when `fullPath` is an empty regular file that the system wrote as
+   * the placeholder of `key` (under `connection`, when one is named). Anything that cannot be
+   * examined is not a ghost.
    */
-  async isGhost(fullPath: string, key: string): Promise<boolean> {
+  async isGhost(fullPath: string, key: string, connection?: string | null): Promise<boolean> {
+    const rec = this.get(key);
+    if (!rec || (connection && rec.connection !== connection)) return false;
     try {
       const st = await fs.lstat(fullPath);
-      if (!st.isFile() || st.size !== 0) return false;
+      return st.isFile() && st.size === 0;
     } catch {
       return false; // missing or unreadable: not a ghost, by definition
     }
-    return this.get(key) !== null;
   }
 }

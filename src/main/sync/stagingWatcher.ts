@@ -73,7 +73,7 @@ export interface JobSink {
 }
 
 type WatcherStore = Pick<FileSyncStateStore, 'get'> & {
-  ghosts: Pick<FileSyncStateStore['ghosts'], 'get' | 'forget'>;
+  ghosts: Pick<FileSyncStateStore['ghosts'], 'get' | 'forget' | 'isGhost'>;
 };
 
 export interface StagingWatcherOptions {
@@ -294,12 +294,9 @@ class StagingWatcherImpl implements StagingWatcher {
     this.scheduleRecheck();
   }
 
-  /** True when `fullPath` is the empty placeholder the system wrote for `key`. */
-  private async isGhost(fullPath: string, key: string, connection: string | null): Promise<boolean> {
-    const rec = this.store.ghosts.get(key);
-    if (!rec || (connection && rec.connection !== connection)) return false;
-    const st = await fsp.lstat(fullPath).catch(() => null);
-    return Boolean(st?.isFile() && st.size === 0);
+  /** True when `fullPath` is the empty placeholder the system wrote for `key` under `connection`. */
+  private isGhost(fullPath: string, key: string, connection: string | null): Promise<boolean> {
+    return this.store.ghosts.isGhost(fullPath, key, connection);
   }
 
   /** True when the bucket is known to hold `key`: a baseline, or a placeholder the listing made. */

@@ -15,7 +15,7 @@ import { isHydratingTempPath } from './stagingPathPolicy.ts';
 import { StagingPathHolds, SYSTEM_WRITE_IGNORE_MS } from './stagingSyncState.ts';
 import { removeQuietly, replaceIfUnchanged } from './stagingFileOps.ts';
 import { sha256StableFile } from './sync/fileContentHash.ts';
-import type { FileSyncStateRow } from './sync/fileSyncStateStore.ts';
+import type { SyncBaseline } from './sync/fileSyncStateStore.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
 import { driveTemporaryName, isDriveTemporaryName } from './webdav/driveFileSystem.ts';
 
@@ -53,7 +53,7 @@ export interface StreamCacheStats {
 export interface CacheManagerDeps {
   /** The connection fingerprint of the bucket the staging folder mirrors now. */
   connection: () => string;
-  baselines: { get(key: string, connection: string): Pick<FileSyncStateRow, 'last_local_sha256' | 'last_remote_etag' | 'last_remote_size'> | null };
+  baselines: { get(key: string, connection: string): Pick<SyncBaseline, 'last_local_sha256' | 'last_remote_etag' | 'last_remote_size'> | null };
   /** Keys with an upload queued, running or awaiting a retry under `connection`. */
   unfinishedUploadKeys: (connection: string) => Iterable<string>;
   ghosts: Pick<GhostRegistry, 'record'>;

@@ -33,7 +33,7 @@ import type { ListingEntry, ListingResult, StorageAdapter } from './storageAdapt
 import { sha256StableFile, statFingerprint, type StatFingerprint } from './sync/fileContentHash.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
 import { isTransientStagingName } from './sync/stagingWatcherPolicy.ts';
-import type { FileSyncStateRecord, FileSyncStateRow } from './sync/fileSyncStateStore.ts';
+import type { FileSyncStateStore, SyncBaseline } from './sync/fileSyncStateStore.ts';
 
 /**
  * One listing run: one walk of the whole bucket, then every listed key without a local file
@@ -55,15 +55,8 @@ export const LISTING_PROGRESS_EVERY = 500;
 /** A ".hydrating.tmp" file untouched this long belongs to a download that is no longer running. */
 export const STALE_TEMP_AGE_MS = 10 * 60_000;
 
-export type BaselineRow = Pick<FileSyncStateRow, 'remote_path' | 'last_local_sha256' | 'last_remote_etag' | 'last_remote_size' | 'updated_at'>;
-
 /** The sync baselines, scoped by connection (`FileSyncStateStore`). */
-export interface BaselineStore {
-  get(key: string, connection: string): BaselineRow | null;
-  upsert(record: FileSyncStateRecord): void;
-  delete(key: string, connection: string): void;
-  list(connection: string): BaselineRow[];
-}
+export type BaselineStore = Pick<FileSyncStateStore, 'get' | 'upsert' | 'delete' | 'list'>;
 
 /** The activity log (`SyncActivityLog`). */
 export interface ActivitySink {
@@ -153,7 +146,7 @@ export class ListingRun {
   private readonly remoteKeys = new Set<string>();
   private readonly listedEtags = new Map<string, string | null>();
   private removedHere: ReadonlySet<string> = new Set();
-  private baselines = new Map<string, BaselineRow>();
+  private baselines = new Map<string, SyncBaseline>();
   private ghostRecords = new Map<string, { size: number; etag: string | null; createdAt: number }>();
   private pendingGhosts: { key: string; connection: string; size: number; etag: string | null }[] = [];
   private unfinished = new Set<string>();

@@ -19,7 +19,8 @@ import { GhostRegistry } from './ghostRegistry.ts';
 
 export const FILE_SYNC_STATE_DB = 'file-sync-state.db';
 
-export interface FileSyncStateRow {
+/** The sync baseline of one key: a row of `file_sync_state`. */
+export interface SyncBaseline {
   remote_path: string;
   last_local_sha256: string;
   last_remote_etag: string | null;
@@ -108,7 +109,7 @@ export class FileSyncStateStore {
     migrate(this.db);
     this.ghosts = new GhostRegistry(this.db);
     this.stmts = {
-      get: this.db.prepare<[string, string], FileSyncStateRow>(
+      get: this.db.prepare<[string, string], SyncBaseline>(
         'SELECT * FROM file_sync_state WHERE remote_path = ? AND connection = ?'),
       upsert: this.db.prepare(`INSERT INTO file_sync_state
           (remote_path, last_local_sha256, last_remote_etag, last_remote_size, last_remote_mtime, updated_at, connection, local_stat)
@@ -122,13 +123,13 @@ export class FileSyncStateStore {
       delete: this.db.prepare('DELETE FROM file_sync_state WHERE remote_path = ? AND connection = ?'),
       deleteTree: this.db.prepare(
         'DELETE FROM file_sync_state WHERE connection = ? AND (remote_path = ? OR substr(remote_path, 1, length(?)) = ?)'),
-      list: this.db.prepare<[string], FileSyncStateRow>('SELECT * FROM file_sync_state WHERE connection = ? ORDER BY remote_path'),
+      list: this.db.prepare<[string], SyncBaseline>('SELECT * FROM file_sync_state WHERE connection = ? ORDER BY remote_path'),
       clearAll: this.db.prepare('DELETE FROM file_sync_state'),
     };
   }
 
   /** The baseline of `key` made under `connection`, or null. */
-  get(key: string, connection: string): FileSyncStateRow | null {
+  get(key: string, connection: string): SyncBaseline | null {
     return this.stmts.get.get(key, connection) ?? null;
   }
 
@@ -175,7 +176,7 @@ export class FileSyncStateStore {
   }
 
   /** Every baseline of `connection`, by key. */
-  list(connection: string): FileSyncStateRow[] {
+  list(connection: string): SyncBaseline[] {
     return this.stmts.list.all(connection);
   }
 

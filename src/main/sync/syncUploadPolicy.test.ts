@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { decideUploadAction, metadataFailedDecision, UPLOAD_REASON, type UploadBaseline } from './syncUploadPolicy.ts';
+import type { SyncBaseline } from './fileSyncStateStore.ts';
+import { decideUploadAction, metadataFailedDecision, UPLOAD_REASON } from './syncUploadPolicy.ts';
 
-const baseline = (digest: string, etag: string | null): UploadBaseline => ({ last_local_sha256: digest, last_remote_etag: etag });
+const baseline = (digest: string, etag: string | null): Pick<SyncBaseline, 'last_local_sha256' | 'last_remote_etag'> => ({ last_local_sha256: digest, last_remote_etag: etag });
 
 describe('decideUploadAction', () => {
   it.each([

@@ -1,3 +1,5 @@
+import type { SyncBaseline } from './fileSyncStateStore.ts';
+
 /**
  * The upload decision, pure: just before an upload, do the bytes need to go up at all?
  *
@@ -23,10 +25,7 @@ export const UPLOAD_REASON = {
 } as const;
 
 /** The baseline fields the decision reads. */
-export interface UploadBaseline {
-  last_local_sha256: string;
-  last_remote_etag: string | null;
-}
+type UploadBaseline = Pick<SyncBaseline, 'last_local_sha256' | 'last_remote_etag'>;
 
 /** The object's current state as the bucket reports it; null when there is no object. */
 export interface RemoteState {

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { ObjectMetadata, RestoreOptions, WriteOptions } from '../storageAdapters/StorageAdapter.ts';
+import type { FileSyncStateStore } from '../sync/fileSyncStateStore.ts';
 import type { GhostRegistry } from '../sync/ghostRegistry.ts';
 import type { StagingAlertKind } from '../sync/syncStagingNotifier.ts';
 
@@ -23,22 +24,8 @@ export interface TransferAdapter {
   putEmptyObject?(key: string): Promise<void>;
 }
 
-/** The sync baseline of one key, as the sync state store keeps it. */
-export interface SyncBaseline {
-  remote_path: string;
-  last_local_sha256: string;
-  last_remote_etag: string | null;
-  last_remote_size: number | null;
-  last_remote_mtime: number | null;
-}
-
 /** The sync state store (`FileSyncStateStore`): rows are scoped by connection fingerprint. */
-export interface BaselineStore {
-  get(key: string, connection: string): SyncBaseline | null | undefined;
-  /** `local_stat`: the stat identity the file had while holding `last_local_sha256`, when known. */
-  upsert(record: SyncBaseline & { connection: string; local_stat?: string | null }): void;
-  delete(key: string, connection: string): void;
-}
+export type BaselineStore = Pick<FileSyncStateStore, 'get' | 'upsert' | 'delete'>;
 
 export interface ActivityLog {
   append(kind: string, detail: string, remotePath?: string | null): unknown;

@@ -1,5 +1,10 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { StorageAdapter } from './storageAdapters/StorageAdapter.ts';
 import { sameStat, statFingerprint, type StatFingerprint } from './sync/fileContentHash.ts';
 
 /**
@@ -12,6 +17,54 @@ import { sameStat, statFingerprint, type StatFingerprint } from './sync/fileCont
 
 function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+export interface DownloadOptions {
+  /** The temporary must not exist yet; EEXIST means another download of the path holds it. */
+  exclusive?: boolean;
+  /** Compute the SHA-256 of the bytes as they pass. */
+  digest?: boolean;
+  signal?: AbortSignal;
+  /** Called after every chunk with the bytes written so far. */
+  onBytes?: (written: number) => void;
+}
+
+/**
+ * Downloads the object `key` into `temp`, never into the target itself: the caller publishes
+ * the temporary with one of the guards below, or removes it. Answers the bytes written and,
+ * when asked, their digest.
+ */
+export async function downloadToTemp(
+  adapter: Pick<StorageAdapter, 'readStream'>,
+  key: string,
+  temp: string,
+  options: DownloadOptions = {},
+): Promise<{ bytes: number; sha256: string | null }> {
+  const body = await adapter.readStream(key);
+  let source: Readable;
+  if (body instanceof Readable) source = body;
+  else if (body instanceof Uint8Array) source = Readable.from([Buffer.from(body.buffer, body.byteOffset, body.byteLength)]);
+  else throw new Error('stagingFileOps: the adapter answered an unsupported body type');
+  const hash = options.digest ? createHash('sha256') : null;
+  let bytes = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      hash?.update(chunk);
+      bytes += chunk.length;
+      options.onBytes?.(bytes);
+      cb(null, chunk);
+    },
+  });
+  const out = createWriteStream(temp, { flags: options.exclusive ? 'wx' : 'w' });
+  try {
+    await pipeline(source, counter, out, ...(options.signal ? [{ signal: options.signal }] : []));
+  } catch (err) {
+    // A stream destroyed before its open finished still creates the file: wait for the close,
+    // so that the caller's removal of the temporary comes after it.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+    throw err;
+  }
+  return { bytes, sha256: hash ? hash.digest('hex') : null };
 }
 
 /** Creates an empty file at `fullPath` only when nothing is there; false when something is. */

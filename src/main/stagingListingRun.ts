@@ -1,9 +1,5 @@
-import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import {
   listingActivityDetail,
   missingLocalDecision,
@@ -19,6 +15,7 @@ import { RECYCLE_BIN_FOLDER } from './recycleBinPath.ts';
 import type { RemoteMetadataCache } from './remoteMetadataCache.ts';
 import {
   createEmptyExclusive,
+  downloadToTemp,
   publishIfAbsent,
   removeIfUnchanged,
   removeQuietly,
@@ -328,28 +325,8 @@ export class ListingRun {
   private async fetchToTemp(temp: string, entry: ListingEntry): Promise<string> {
     this.s.activeTemps.add(temp);
     try {
-      const body = await this.ctx.adapter.readStream(entry.name);
-      const hash = createHash('sha256');
-      let source: Readable;
-      if (body instanceof Readable) source = body;
-      else if (body instanceof Uint8Array) source = Readable.from([Buffer.from(body.buffer, body.byteOffset, body.byteLength)]);
-      else throw new Error('Adapter readStream returned an unsupported body type');
-      const hasher = new Transform({
-        transform(chunk: Buffer, _enc, cb) {
-          hash.update(chunk);
-          cb(null, chunk);
-        },
-      });
-      const out = createWriteStream(temp, { flags: 'wx' });
-      try {
-        await pipeline(source, hasher, out, { signal: this.ctx.signal });
-      } catch (err) {
-        // A stream destroyed before its open finished still creates the file: wait for the
-        // close, so that the caller's removal of the temporary file comes after it.
-        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-        throw err;
-      }
-      return hash.digest('hex');
+      const { sha256 } = await downloadToTemp(this.ctx.adapter, entry.name, temp, { exclusive: true, digest: true, signal: this.ctx.signal });
+      return sha256!;
     } finally {
       this.s.activeTemps.delete(temp);
     }

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import { BlockCache, getBlockCache } from '../blockCache/BlockCache.ts';
 import { RangeBackedReadStream, type BlockRangeReader } from '../blockCache/RangeBackedReadStream.ts';
 import { RangeFetchPool, RangeFetchPoolError, rangeFetchWorkers } from '../blockCache/RangeFetchPool.ts';
@@ -12,7 +10,7 @@ import { isRecycleBinPath } from '../recycleBinPath.ts';
 import { RemoteMetadataCache, type RemoteMetadataRecord } from '../remoteMetadataCache.ts';
 import { StagingPathHolds, SYSTEM_WRITE_IGNORE_MS } from '../stagingSyncState.ts';
 import { HYDRATING_TEMP_SUFFIX } from '../stagingPathPolicy.ts';
-import { removeQuietly, replaceIfUnchanged } from '../stagingFileOps.ts';
+import { downloadToTemp, removeQuietly, replaceIfUnchanged } from '../stagingFileOps.ts';
 import {
   hasReadRange, storageErrorName, storageErrorStatus, type ObjectMetadata, type RangeReader, type StorageAdapter,
 } from '../storageAdapters/StorageAdapter.ts';
@@ -380,24 +378,9 @@ export class HydratingFileSystem extends PhysicalFileSystem {
       log.info(`Hydrating ghost file: ${key}`);
       const adapter = this.adapter;
       if (!adapter) throw new Error('Storage adapter is not configured.');
-      const body = await adapter.readStream(key);
-      let downloaded = 0;
-      if (body instanceof Readable) {
-        const counter = new Transform({
-          transform: (chunk: Buffer, _enc, cb) => {
-            downloaded += chunk.length;
-            this.notify('progress', { remotePath: key, reason, bytesDownloaded: downloaded, totalBytes: expected });
-            cb(null, chunk);
-          },
-        });
-        await pipeline(body, counter, fs.createWriteStream(temp, { flags: 'w' }));
-      } else if (body instanceof Uint8Array) {
-        await fsp.writeFile(temp, body);
-        downloaded = body.length;
-        this.notify('progress', { remotePath: key, reason, bytesDownloaded: downloaded, totalBytes: expected });
-      } else {
-        throw new Error('Unsupported stream type from adapter');
-      }
+      await downloadToTemp(adapter, key, temp, {
+        onBytes: (downloaded) => this.notify('progress', { remotePath: key, reason, bytesDownloaded: downloaded, totalBytes: expected }),
+      });
       this.paths.noteRemoval(fullPath);
       const replaced = await replaceIfUnchanged(temp, fullPath, ghostStat, async () => this.ghosts?.get(key) != null);
       if (!replaced) {

@@ -373,10 +373,6 @@ export class CredentialManager {
     });
   }
 
-  saveProfile(data: Partial<ConnectionProfile>): Promise<string> {
-    return this.addProfile(data);
-  }
-
   /** Merges a partial change into a stored profile; see the merge rules in the comments below. */
   updateProfile(id: string, data: Partial<ConnectionProfile>): Promise<string> {
     return this.exclusive(async () => {

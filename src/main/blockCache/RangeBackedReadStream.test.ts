@@ -80,14 +80,6 @@ describe('RangeBackedReadStream', () => {
     expect(f.reader.requests.length).toBe(before);
   });
 
-  it('pads the bytes before rangeStart with zeros when it stands for the whole object', async () => {
-    const f = await fixture(5000);
-    const got = await collect(new RangeBackedReadStream(f.reader, f.key, 5000, { rangeStart: 1000 }));
-    expect(got.length).toBe(5000);
-    expect(got.subarray(0, 1000).equals(Buffer.alloc(1000))).toBe(true);
-    expect(got.subarray(1000).equals(f.body.subarray(1000))).toBe(true);
-  });
-
   it('fails at the first data step when the adapter cannot read ranges', async () => {
     const stream = new RangeBackedReadStream({}, 'a.bin', 100);
     await expect(collect(stream)).rejects.toThrow('Adapter does not support readRange');

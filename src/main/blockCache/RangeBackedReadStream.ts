@@ -1,9 +1,9 @@
 import { Readable } from 'node:stream';
 import { hasReadRange, storageErrorName, storageErrorStatus } from '../storageAdapters/StorageAdapter.ts';
 import { BlockLease } from './BlockBufferPool.ts';
-import { BlockCache, type BlockSource } from './BlockCache.ts';
+import type { BlockCache, BlockSource } from './BlockCache.ts';
 import {
-  BLOCK_CHUNK_BYTES, MAX_READ_AHEAD_CHUNKS, MAX_TOTAL_READ_AHEAD_CHUNKS, READ_AHEAD_RUN_CHUNKS, SKIP_PAD_BYTES,
+  BLOCK_CHUNK_BYTES, MAX_READ_AHEAD_CHUNKS, MAX_TOTAL_READ_AHEAD_CHUNKS, READ_AHEAD_RUN_CHUNKS,
 } from './constants.ts';
 
 /**
@@ -12,9 +12,8 @@ import {
  *
  * Chunks sit on a fixed grid (`chunkBytes`), so that block files are shared by every reader of
  * the object whatever its start offset. With `range` the stream produces exactly the bytes
- * `range.start` … `range.end` and fetches only the chunks that overlap them. Without it the
- * stream stands for the whole object: bytes before `rangeStart` are zeros made locally (for a
- * server that cuts the requested bytes out itself) and real data starts there.
+ * `range.start` … `range.end` and fetches only the chunks that overlap them; without it, the
+ * whole object.
  *
  * While the consumer keeps reading, the chunks after the current one are fetched ahead, the
  * window doubling from one chunk up to `readAheadChunks`; read-ahead never passes the end of
@@ -30,15 +29,12 @@ import {
 
 export interface RangeBackedReadStreamOptions {
   chunkBytes?: number;
-  /** Block cache to read and fill; `cacheRoot` names one by folder instead. None: no caching. */
+  /** Block cache to read and fill. None: no caching. */
   blockCache?: BlockCache | null;
-  cacheRoot?: string | null;
   /** Connection fingerprint the blocks belong to. */
   connection?: string;
   /** Entity tag of the version being read, sent as If-Match. */
   etag?: string | null;
-  /** Produce zeros before this offset (whole-object mode only). */
-  rangeStart?: number;
   /** Produce exactly these bytes (inclusive offsets). */
   range?: { start: number; end: number } | null;
   readAheadChunks?: number;
@@ -51,17 +47,6 @@ export class ObjectChangedError extends Error {
     super(`Object changed while it was being read: ${key}`, options);
     this.name = 'ObjectChangedError';
   }
-}
-
-const cachesByRoot = new Map<string, BlockCache>();
-
-function cacheForRoot(root: string): BlockCache {
-  let cache = cachesByRoot.get(root);
-  if (!cache) {
-    cache = new BlockCache(root);
-    cachesByRoot.set(root, cache);
-  }
-  return cache;
 }
 
 function isVersionMismatch(err: unknown): boolean {
@@ -99,7 +84,6 @@ export class RangeBackedReadStream extends Readable {
   readonly remotePath: string;
   readonly totalSize: number;
   readonly chunkBytes: number;
-  readonly rangeStart: number;
   /** Offset of the next byte to produce. */
   position: number;
   private readonly stopAt: number;
@@ -123,21 +107,18 @@ export class RangeBackedReadStream extends Readable {
     this.remotePath = remotePath;
     this.totalSize = sizeOf(totalSize);
     this.chunkBytes = options.chunkBytes && options.chunkBytes > 0 ? Math.floor(options.chunkBytes) : BLOCK_CHUNK_BYTES;
-    this.blockCache = options.blockCache ?? (options.cacheRoot ? cacheForRoot(options.cacheRoot) : null);
+    this.blockCache = options.blockCache ?? null;
     this.source = { connection: options.connection ?? '', key: remotePath, etag: options.etag ?? null, size: this.totalSize };
     this.maxReadAhead = Math.max(0, Math.floor(options.readAheadChunks ?? MAX_READ_AHEAD_CHUNKS));
     this.onObjectChanged = options.onObjectChanged;
-    const last = Math.max(this.totalSize - 1, 0);
     if (options.range) {
-      this.rangeStart = Math.min(Math.max(Math.floor(options.range.start), 0), this.totalSize);
-      this.position = this.rangeStart;
-      this.stopAt = Math.min(Math.max(Math.floor(options.range.end) + 1, this.rangeStart), this.totalSize);
+      this.position = Math.min(Math.max(Math.floor(options.range.start), 0), this.totalSize);
+      this.stopAt = Math.min(Math.max(Math.floor(options.range.end) + 1, this.position), this.totalSize);
     } else {
-      this.rangeStart = this.totalSize === 0 ? 0 : Math.min(Math.max(Math.floor(options.rangeStart ?? 0), 0), last);
       this.position = 0;
       this.stopAt = this.totalSize;
     }
-    this.nextQueuedIndex = Math.floor(Math.max(this.position, this.rangeStart) / this.chunkBytes);
+    this.nextQueuedIndex = Math.floor(this.position / this.chunkBytes);
   }
 
   override _read(): void {
@@ -155,12 +136,6 @@ export class RangeBackedReadStream extends Readable {
       if (this.position >= this.stopAt) {
         this.push(null);
         return;
-      }
-      if (this.position < this.rangeStart) {
-        const n = Math.min(SKIP_PAD_BYTES, this.rangeStart - this.position);
-        this.position += n;
-        if (!this.push(Buffer.alloc(n))) return;
-        continue;
       }
       if (!hasReadRange(this.adapter)) throw new Error('Adapter does not support readRange');
       const index = Math.floor(this.position / this.chunkBytes);

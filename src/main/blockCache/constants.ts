@@ -3,9 +3,6 @@
 /** Size of one fetched chunk and of one block file; chunks sit on a grid of this size. */
 export const BLOCK_CHUNK_BYTES = 4 * 1024 * 1024;
 
-/** Largest piece of zero padding produced in one step by a stream that pads up to its start. */
-export const SKIP_PAD_BYTES = 256 * 1024;
-
 /** Most chunks a sequential reader keeps fetching ahead of the one it is consuming. */
 export const MAX_READ_AHEAD_CHUNKS = 8;
 

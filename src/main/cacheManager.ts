@@ -17,7 +17,7 @@ import { removeQuietly, replaceIfUnchanged } from './stagingFileOps.ts';
 import { sha256StableFile } from './sync/fileContentHash.ts';
 import type { SyncBaseline } from './sync/fileSyncStateStore.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
-import { driveTemporaryName, isDriveTemporaryName } from './webdav/driveFileSystem.ts';
+import { driveTemporaryName, isDriveTemporaryName } from './stagingTemporaryNames.ts';
 
 /**
  * Keeps the staging folder (a cache of the bucket) in bounds: once an hour, large files not

@@ -23,13 +23,13 @@ import {
   StagingFolders,
 } from './stagingFileOps.ts';
 import {
-  claimStagingPaths, HYDRATING_TEMP_SUFFIX, hydratingTempTarget, pathClashText, type ClaimedPath,
+  claimStagingPaths, hydratingTempTarget, pathClashText, type ClaimedPath,
 } from './stagingPathPolicy.ts';
+import { HYDRATING_TEMP_SUFFIX, isTransientStagingName } from './stagingTemporaryNames.ts';
 import type { StagingPathHolds } from './stagingSyncState.ts';
 import type { ListingEntry, ListingResult, StorageAdapter } from './storageAdapters/StorageAdapter.ts';
 import { sha256StableFile, statFingerprint, type StatFingerprint } from './sync/fileContentHash.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
-import { isTransientStagingName } from './sync/stagingWatcherPolicy.ts';
 import type { FileSyncStateStore, SyncBaseline } from './sync/fileSyncStateStore.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { HYDRATING_TEMP_SUFFIX, isTransientStagingName } from './sync/stagingWatcherPolicy.ts';
+import { HYDRATING_TEMP_SUFFIX, isTransientStagingName } from './stagingTemporaryNames.ts';
 
 /**
  * Object key → path inside the staging folder, or a refusal. Pure.
@@ -12,8 +12,6 @@ import { HYDRATING_TEMP_SUFFIX, isTransientStagingName } from './sync/stagingWat
  * Leading "/" and "\" are not part of the path (the key "/notes/a.txt" is the file
  * "notes/a.txt"); a trailing "/" marks a folder.
  */
-
-export { HYDRATING_TEMP_SUFFIX };
 
 /** Longest single file name most file systems accept, in bytes of UTF-8. */
 export const MAX_SEGMENT_BYTES = 255;

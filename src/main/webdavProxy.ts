@@ -14,7 +14,7 @@ import { PhysicalFileSystem } from './webdav/physicalFileSystem.ts';
 import { removeStaleDriveTemporaries } from './webdav/staleTemporaries.ts';
 import { attachWebdavLoopbackOnlyGuard, WEBDAV_BIND_HOST, WEBDAV_PORT } from './webdavLoopback.ts';
 
-export { isDriveTemporaryName } from './webdav/driveFileSystem.ts';
+export { isDriveTemporaryName } from './stagingTemporaryNames.ts';
 
 /**
  * The drive: the loopback WebDAV server over the staging folder. It serves whatever file

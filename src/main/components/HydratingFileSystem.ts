@@ -9,7 +9,7 @@ import { errorMessage, log } from '../logger.ts';
 import { isRecycleBinPath } from '../recycleBinPath.ts';
 import { RemoteMetadataCache, type RemoteMetadataRecord } from '../remoteMetadataCache.ts';
 import { StagingPathHolds, SYSTEM_WRITE_IGNORE_MS } from '../stagingSyncState.ts';
-import { HYDRATING_TEMP_SUFFIX } from '../stagingPathPolicy.ts';
+import { HYDRATING_TEMP_SUFFIX } from '../stagingTemporaryNames.ts';
 import { downloadToTemp, removeQuietly, replaceIfUnchanged } from '../stagingFileOps.ts';
 import {
   hasReadRange, storageErrorName, storageErrorStatus, type ObjectMetadata, type RangeReader, type StorageAdapter,

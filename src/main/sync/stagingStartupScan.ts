@@ -15,9 +15,8 @@ import {
   presentFileDecision,
   type MissingKeyDecision,
 } from './startupScanPolicy.ts';
-import {
-  isTransientStagingName, POST_SYNC_WATCHER_QUIET_MS, watcherIgnorePath,
-} from './stagingWatcherPolicy.ts';
+import { POST_SYNC_WATCHER_QUIET_MS, watcherIgnorePath } from './stagingWatcherPolicy.ts';
+import { isTransientStagingName } from '../stagingTemporaryNames.ts';
 
 /**
  * The start-up scan: once per connection and run of the app, after the first complete

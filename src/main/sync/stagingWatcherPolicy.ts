@@ -1,4 +1,4 @@
-import { isDriveTemporaryName } from '../webdav/driveFileSystem.ts';
+import { isTransientStagingName } from '../stagingTemporaryNames.ts';
 import { isJunkBaseName, isJunkRemotePath } from './junkPaths.ts';
 import { isRecycleBinKey } from '../recycleBinPath.ts';
 
@@ -20,18 +20,6 @@ export const POST_SYNC_WATCHER_QUIET_MS = 15_000;
 export const WATCHER_STABILITY_MS = 2000;
 /** How often the size is checked while waiting for it to settle. */
 export const WATCHER_STABILITY_POLL_MS = 100;
-
-/** Suffix of a download in progress (the target's name plus this); never uploaded. */
-export const HYDRATING_TEMP_SUFFIX = '.hydrating.tmp';
-
-/**
- * True for a staging file that only ever holds partial content written by the system: a
- * download in progress, or the drive server's PUT body before it is renamed into place.
- */
-export function isTransientStagingName(name: string): boolean {
-  const base = baseName(name);
-  return base.endsWith(HYDRATING_TEMP_SUFFIX) || isDriveTemporaryName(base);
-}
 
 export type WatcherEvent = 'add' | 'change' | 'unlink';
 

@@ -1,6 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
-import { HYDRATING_TEMP_SUFFIX } from '../stagingPathPolicy.ts';
 import type { StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
 
 /**
@@ -86,30 +85,4 @@ export interface DriveFileSystem {
   rename(from: string, to: string, ctx: RequestContext): Promise<void>;
   /** Receives the storage adapter of the current connection (file systems that use one). */
   setAdapter?(adapter: StorageAdapter | null): void;
-}
-
-const TEMP_NAME = /^\.corvane-upload-[0-9a-f]{16}\.tmp$/;
-
-/**
- * True for the names of the server's temporaries: an upload in progress, a copy being built, a
- * destination set aside while a COPY or MOVE replaces it (files or folders). They live in the
- * target's folder until renamed into place; the staging watcher ignores them (a folder of that
- * name is not looked into), and the drive never shows them nor lets a client create one.
- * What a kill leaves of them is removed at the next start (`removeStaleDriveTemporaries`).
- */
-export function isDriveTemporaryName(name: string): boolean {
-  return TEMP_NAME.test(name);
-}
-
-export function driveTemporaryName(randomHex16: string): string {
-  return `.corvane-upload-${randomHex16}.tmp`;
-}
-
-/**
- * Names the system writes for itself and the staging watcher never uploads: the drive's PUT
- * bodies and downloads in progress. The drive hides them and refuses to let a client create one,
- * since such a file would silently never reach the bucket.
- */
-export function isSystemTransientName(name: string): boolean {
-  return isDriveTemporaryName(name) || name.endsWith(HYDRATING_TEMP_SUFFIX);
 }

@@ -8,10 +8,8 @@ import { Transform } from 'node:stream';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../privateFiles.ts';
 import { DavError } from './davError.ts';
 import { assertSegmentsFitPlatform, segmentsOf } from './davPath.ts';
-import {
-  driveTemporaryName, isSystemTransientName,
-  type ByteRange, type DriveFileSystem, type RequestContext, type ResourceStat, type WriteOptions,
-} from './driveFileSystem.ts';
+import type { ByteRange, DriveFileSystem, RequestContext, ResourceStat, WriteOptions } from './driveFileSystem.ts';
+import { driveTemporaryName, isTransientStagingName } from '../stagingTemporaryNames.ts';
 
 /**
  * Maps every drive path one-to-one onto a file or folder under `root` (the staging folder).
@@ -130,7 +128,7 @@ export class PhysicalFileSystem implements DriveFileSystem {
 
   async readdir(drivePath: string, _ctx: RequestContext): Promise<string[]> {
     const entries = await fsp.readdir(await this.resolve(drivePath));
-    return entries.filter((name) => !isSystemTransientName(name));
+    return entries.filter((name) => !isTransientStagingName(name));
   }
 
   async size(drivePath: string, ctx: RequestContext, stat?: ResourceStat): Promise<number> {

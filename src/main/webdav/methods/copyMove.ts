@@ -3,7 +3,8 @@ import { errorMessage, log } from '../../logger.ts';
 import { assertUnlocked, header, parseDepth, send, statOrNotFound, statOrNull, type DavContext } from '../davContext.ts';
 import { DavError } from '../davError.ts';
 import { childOf, drivePathFromDestination, isSameOrInside, parentOf } from '../davPath.ts';
-import { driveTemporaryName, type RequestContext, type ResourceStat } from '../driveFileSystem.ts';
+import type { RequestContext, ResourceStat } from '../driveFileSystem.ts';
+import { driveTemporaryName } from '../../stagingTemporaryNames.ts';
 import { assertCreatableName } from './write.ts';
 
 /**

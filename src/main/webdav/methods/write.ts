@@ -2,11 +2,11 @@ import { evaluatePreconditions } from '../conditionalRequestPolicy.ts';
 import { assertUnlocked, hasRequestBody, header, send, statOrNull, type DavContext } from '../davContext.ts';
 import { DavError } from '../davError.ts';
 import { baseName } from '../davPath.ts';
-import { isSystemTransientName } from '../driveFileSystem.ts';
+import { isTransientStagingName } from '../../stagingTemporaryNames.ts';
 
 export function assertCreatableName(path: string): void {
   if (path === '/') throw new DavError('MethodNotAllowed', 'The drive root cannot be replaced');
-  if (isSystemTransientName(baseName(path))) throw new DavError('Forbidden', 'Reserved file name');
+  if (isTransientStagingName(baseName(path))) throw new DavError('Forbidden', 'Reserved file name');
 }
 
 /** PUT: the content lands atomically (see `DriveFileSystem.writeFile`). */

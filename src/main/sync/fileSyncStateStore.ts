@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { GhostRegistry } from './ghostRegistry.ts';
+import { runMigrations, type Migration } from './sqliteMigrations.ts';
 
 /**
  * The sync baseline per object key, in `file-sync-state.db`: the content digest of the local
@@ -49,7 +50,7 @@ export interface FileSyncStateRecord {
 }
 
 /** Steps from one `user_version` to the next; index i takes the database to version i + 1. */
-const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
+const MIGRATIONS: readonly Migration[] = [
   (db) => {
     db.exec(`CREATE TABLE IF NOT EXISTS file_sync_state (
       remote_path TEXT PRIMARY KEY,
@@ -82,17 +83,7 @@ function columnNames(db: Database.Database): Set<string> {
 }
 
 function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`fileSyncStateStore: database version ${current} is newer than this build knows (${MIGRATIONS.length})`);
-  }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    const step = MIGRATIONS[v]!;
-    db.transaction(() => {
-      step(db);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+  runMigrations(db, MIGRATIONS, 'fileSyncStateStore');
 }
 
 export class FileSyncStateStore {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import writeFileAtomic from 'write-file-atomic';
+import { runMigrations, type Migration } from './sqliteMigrations.ts';
 
 /**
  * The bounded log of sync events the dashboard shows, in `sync_activity.db`: listing runs,
@@ -40,7 +41,7 @@ export interface SyncActivityExport {
   events: SyncActivityEntry[];
 }
 
-const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
+const MIGRATIONS: readonly Migration[] = [
   (db) => createTableAndIndex(db),
 ];
 
@@ -56,17 +57,7 @@ function createTableAndIndex(db: Database.Database): void {
 }
 
 function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`syncActivityLog: database version ${current} is newer than this build knows (${MIGRATIONS.length})`);
-  }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    const step = MIGRATIONS[v]!;
-    db.transaction(() => {
-      step(db);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+  runMigrations(db, MIGRATIONS, 'syncActivityLog');
   // The table and its index are made again whenever missing, whatever the version says.
   createTableAndIndex(db);
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { GetAccessKeyLastUsedCommand, IAMClient, ListAccessKeysCommand } from '@aws-sdk/client-iam';
 import { GetCallerIdentityCommand, STSClient } from '@aws-sdk/client-sts';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
+import type { CredentialHealth, KeyIdentityType } from '../../shared/ipcContract.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { errorMessage, log, registerSecret } from '../logger.ts';
 import { chooseS3Endpoint } from '../storageAdapters/s3EndpointPolicy.ts';
@@ -35,31 +36,9 @@ export const REQUIRED_S3_PERMISSIONS: readonly string[] = Object.freeze([
 export const ROOT_KEY_FINDING = 'This is the AWS account\'s root access key: it can do anything in the account. '
   + 'Create an IAM user with S3 access only, use its key here, and delete the root key.';
 
-export type IdentityType = 'root' | 'iam-user' | 'assumed-role' | 'other';
-
-export interface KeyIdentity {
-  arn: string;
-  account: string;
-  type: IdentityType;
-}
-
-export interface CredentialHealth {
-  provider: string;
-  profileName: string;
-  keyCreatedDate: string | null;
-  /** Where `keyCreatedDate` comes from: IAM's record of the key, or the first check on this machine. */
-  keyCreatedSource: 'iam' | 'first-seen' | null;
-  lastUsed: string | null;
-  identity: KeyIdentity | null;
-  rootKey: boolean;
-  /** `critical` for a root key; null when nothing calls for it. */
-  severity: 'critical' | null;
-  findings: string[];
-  permissions: string[] | null;
-  /** `full` for a root key; `unknown` otherwise, as the key's policies are not evaluated. */
-  permissionScope?: 'full' | 'unknown';
-  encryptionStatus: unknown;
-}
+export type IdentityType = KeyIdentityType;
+export type KeyIdentity = NonNullable<CredentialHealth['identity']>;
+export type { CredentialHealth };
 
 export interface AwsClients {
   iam: Pick<IAMClient, 'send'>;

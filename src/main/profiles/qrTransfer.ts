@@ -1,5 +1,6 @@
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
+import type { QrPayload } from '../../shared/ipcContract.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { registerSecret } from '../logger.ts';
 import {
@@ -28,19 +29,7 @@ export const INCORRECT_PASSWORD = 'Incorrect password';
 export const QR_IMAGE_WIDTH_PX = 300;
 const QR_QUIET_ZONE_MODULES = 2;
 
-export interface QrEncrypted {
-  salt: string;
-  iv: string;
-  tag: string;
-  data: string;
-  iterations?: number;
-}
-
-export interface QrPayload {
-  type: typeof QR_PAYLOAD_TYPE;
-  v: number;
-  encrypted: QrEncrypted;
-}
+export type { QrPayload };
 
 export async function buildQrPayload(profile: ConnectionProfile, password: string): Promise<QrPayload> {
   const transferred = plainRecord(pickProfileFields(profile, TRANSFERRED_FIELDS));

@@ -1,3 +1,4 @@
+import type { WizardProgress, WizardResumeSummary } from '../../shared/ipcContract.ts';
 import { errorMessage, log } from '../logger.ts';
 import { JsonDocument } from './jsonDocument.ts';
 import { isRecord, text } from './profileGuards.ts';
@@ -14,22 +15,7 @@ const PROGRESS_KEY = 'wizard_progress';
 export const WIZARD_PROGRESS_TTL_MS = 604_800_000;
 export const REDACTED_SECRET = '***REDACTED***';
 
-export interface WizardProgress {
-  provider: string;
-  step: string;
-  status: string;
-  form: { accessKeyId: string; secretAccessKey: string };
-  timestamp: number;
-}
-
-export interface ResumeSummary {
-  provider: string;
-  providerLabel: string;
-  step: string;
-  stepLabel: string;
-  hasPartialCredentials: boolean;
-  savedAt: string;
-}
+export type { WizardProgress, WizardResumeSummary as ResumeSummary };
 
 const STEP_LABELS: Readonly<Record<string, string>> = Object.freeze(Object.assign(Object.create(null) as Record<string, string>, {
   select: 'Provider selection',
@@ -114,7 +100,7 @@ export class WizardState {
     return progress.step !== 'complete' && progress.step !== 'input';
   }
 
-  async getResumeSummary(): Promise<ResumeSummary | null> {
+  async getResumeSummary(): Promise<WizardResumeSummary | null> {
     const progress = await this.getState();
     if (!progress) return null;
     const provider = text(progress.provider);

@@ -1,3 +1,4 @@
+import { formatBytes } from '../../shared/formatBytes.ts';
 import type { HydrationEventPayload, MountState, StagingAlertEvent } from '../../shared/ipcContract.ts';
 
 /**
@@ -100,11 +101,7 @@ export function applyHydrationEvent(state: DownloadNotices, event: Partial<Hydra
 
 /** "<n> B", then KB and MB with one decimal, GB with two (1024-based); non-numbers and negatives count as 0. */
 export function byteText(value: unknown): string {
-  const n = typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-  if (n < 1024) return `${n} B`;
-  if (n < 1024 ** 2) return `${(n / 1024).toFixed(1)} KB`;
-  if (n < 1024 ** 3) return `${(n / 1024 ** 2).toFixed(1)} MB`;
-  return `${(n / 1024 ** 3).toFixed(2)} GB`;
+  return formatBytes(value, 1);
 }
 
 export function downloadDetail(reason: string | null): string {

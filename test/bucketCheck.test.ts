@@ -81,7 +81,7 @@ describe('the page operations of the bucket check and the usage figures', () => 
 
   it('are the core\'s: get usage carries the estimate of the connected profile, the bucket check goes through the settings', async () => {
     const w = await listingWorld();
-    await w.core.credentials.saveProfile({ ...w.profile }); // the first profile saved is the active one
+    await w.core.credentials.addProfile({ ...w.profile }); // the first profile saved is the active one
     await w.put('a.txt', 'hello');
     await w.connect();
     const usage = await w.core.handlers['get-usage']!();

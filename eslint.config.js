@@ -10,7 +10,7 @@ const impureModules = [
 ].map((name) => ({ name, message: 'Policy modules are pure: pass what they need as arguments.' }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.cache/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'build/**', '.build-new-*/**', 'coverage/**', '.cache/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

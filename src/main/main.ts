@@ -1,27 +1,25 @@
 import path from 'node:path';
-import { installQuitHandler } from './appLifecycle.ts';
-import { APP_NAME, logsDir } from './appPaths.ts';
+import { APP_NAME, logsDir, userDataDir } from './appPaths.ts';
 import { importableProfile } from './cliImport.ts';
 import { ConnectionStringParser } from './connectionStringParser.ts';
-import { createCore, type Core } from './core/createCore.ts';
-import { readEnvironment } from './core/environment.ts';
+import type { Core } from './core/createCore.ts';
 import { decodeHandOverReply, encodeHandOverReply, type HandOverReply } from './core/handOver.ts';
-import { answerHandedOver, runnerFor } from './cli/operationHandOver.ts';
-import { runProfileCli } from './cli/profileCli.ts';
-import { CredentialManager } from './CredentialManager.ts';
+import type { CredentialManager } from './CredentialManager.ts';
+import type { Desktop } from './desktopStartup.ts';
 import { errorMessage, initFileLogging, log } from './logger.ts';
 import { FolderNotPrivateError, prepareUserDataFolder, PRIVATE_UMASK, tightenedFolderNote, tightenFolderContents } from './privateFiles.ts';
-import { ShellApp } from './shell/app.ts';
 import { requestSingleInstanceLock, type SecondInstanceMessage } from './shell/singleInstanceLock.ts';
-import { registerUrlScheme } from './shell/urlScheme.ts';
 import { DEEP_LINK_PREFIX, parseCommandLine, parseStartHidden, USAGE, findDeepLink } from './startupUtils.ts';
-import { desktopDialogs, desktopShellFacts, prepareLinuxStartup, resolveRunMode, startDesktop, type Desktop } from './desktopStartup.ts';
-import { MountService } from './mountService.ts';
 
 /**
  * Process entry. `corvane` runs the core (with the window and tray where the desktop shell
  * offers them; `--headless` never shows either); `corvane import` and `corvane profiles` are
  * one-shot commands that share the single-instance channel with a running instance.
+ *
+ * Statically this module loads only small modules every command shares. What a command alone
+ * needs (the core with the AWS SDK, SQLite and the watcher; the desktop; the profile store) is
+ * imported when that command runs, so `--help`, `profiles` and the hand-over of `import` start
+ * quickly.
  */
 
 const EXIT_USAGE = 2;
@@ -93,6 +91,7 @@ async function runImport(given: string | null, base: string, folderNote: string 
   try {
     initFileLogging(logsDir(base));
     if (folderNote) log.info(folderNote);
+    const { CredentialManager } = await import('./CredentialManager.ts');
     const manager = new CredentialManager({ dir: base });
     const saved = await saveImported(manager, text);
     if ('error' in saved) {
@@ -110,6 +109,7 @@ async function runImport(given: string | null, base: string, folderNote: string 
 }
 
 async function runProfiles(base: string): Promise<number> {
+  const { CredentialManager } = await import('./CredentialManager.ts');
   const manager = new CredentialManager({ dir: base });
   const [profiles, activeId] = await Promise.all([manager.listProfiles(), manager.getActiveProfileId()]);
   if (!profiles.length) {
@@ -136,7 +136,6 @@ function tightenUserDataInBackground(base: string, folderNote: string | null): v
 
 async function runApp(headlessAsked: boolean, args: string[], base: string, folderNote: string | null): Promise<void> {
   let headless = headlessAsked;
-  const app = new ShellApp();
   let core: Core | null = null;
   let desktop: Desktop | null = null;
   let markReady: () => void = () => {};
@@ -168,6 +167,7 @@ async function runApp(headlessAsked: boolean, args: string[], base: string, fold
     await coreReady;
     const c = core!;
     if (m.argv[0] === 'import' && typeof m.argv[1] === 'string') return encodeHandOverReply(await importFromLaunch(c, m.argv[1]));
+    const { answerHandedOver, runnerFor } = await import('./cli/operationHandOver.ts');
     const handed = await answerHandedOver(m.argv, runnerFor(c.handlers));
     if (handed !== undefined) return handed;
     log.info('second-instance: focusing main window');
@@ -186,6 +186,13 @@ async function runApp(headlessAsked: boolean, args: string[], base: string, fold
     write(process.stdout, `[${APP_NAME}] Another instance is already running; exiting.`);
     process.exit(0);
   }
+  // Only the instance that holds the lock loads the core and the desktop: a second launch hands over without them.
+  const [{ ShellApp }, { createCore }, { installQuitHandler }, { registerUrlScheme }, desktopStartup, { MountService }] = await Promise.all([
+    import('./shell/app.ts'), import('./core/createCore.ts'), import('./appLifecycle.ts'), import('./shell/urlScheme.ts'),
+    import('./desktopStartup.ts'), import('./mountService.ts'),
+  ]);
+  const { desktopDialogs, desktopShellFacts, prepareLinuxStartup, resolveRunMode, startDesktop } = desktopStartup;
+  const app = new ShellApp();
   app.setName(APP_NAME);
   const linuxProfile = prepareLinuxStartup(process.env, process.platform, (line) => write(process.stdout, line));
   const runMode = resolveRunMode(headless, process.env, process.platform);
@@ -251,7 +258,7 @@ async function main(): Promise<void> {
   process.umask(PRIVATE_UMASK);
   const args = process.argv.slice(2);
   const cmd = parseCommandLine(args);
-  const base = readEnvironment().userDataDir;
+  const base = userDataDir();
   switch (cmd.kind) {
     case 'help':
       write(process.stdout, USAGE);
@@ -273,8 +280,9 @@ async function main(): Promise<void> {
         return runProfiles(base);
       });
     case 'profile-command':
-      return withUserDataFolder(base, `corvane ${cmd.args[0]}`, (note) => {
+      return withUserDataFolder(base, `corvane ${cmd.args[0]}`, async (note) => {
         if (note) write(process.stderr, `corvane: ${note}`);
+        const { runProfileCli } = await import('./cli/profileCli.ts');
         return runProfileCli(cmd.args, base, USAGE);
       });
     case 'run':

@@ -1,9 +1,11 @@
 import { fileURLToPath } from 'node:url';
-import { build, stop } from 'esbuild';
 import { errorMessage, log } from '../logger.ts';
 
 /**
- * What a range-fetch worker runs. The core runs from its TypeScript sources through tsx, and
+ * What a range-fetch worker runs. The built core (JavaScript beside this module) starts its
+ * workers on the built worker (`builtRangeFetchWorker.js`), with nothing to compile.
+ *
+ * From the TypeScript sources (through tsx, in tests and a checkout without a current build)
  * a worker thread does not inherit the main thread's loader: registered again in each worker,
  * tsx costs it about 250 ms and a loader thread of its own before the S3 client even starts
  * loading. Instead the worker's sources are compiled once per process into one CommonJS script
@@ -16,10 +18,16 @@ export type WorkerEntry = { code: string } | { url: URL };
 
 const SOURCE = fileURLToPath(new URL('./rangeFetchWorker.ts', import.meta.url));
 const TSX_ENTRY = new URL('./rangeFetchWorker.mjs', import.meta.url);
+/** This module's own file name ends in `.js` only in the build. */
+const BUILT_ENTRY = import.meta.url.endsWith('.js') ? new URL('./builtRangeFetchWorker.js', import.meta.url) : null;
 
 async function compile(): Promise<WorkerEntry> {
+  if (BUILT_ENTRY) return { url: BUILT_ENTRY };
+  let esbuild: typeof import('esbuild') | null = null;
   try {
-    const out = await build({
+    // Loaded only here: the built core never needs the compiler.
+    esbuild = await import('esbuild');
+    const out = await esbuild.build({
       entryPoints: [SOURCE],
       bundle: true,
       packages: 'external',
@@ -39,7 +47,7 @@ async function compile(): Promise<WorkerEntry> {
     return { url: TSX_ENTRY };
   } finally {
     // The compiler's service process is needed this once; it would otherwise stay for the life of the core.
-    void stop();
+    void esbuild?.stop();
   }
 }
 

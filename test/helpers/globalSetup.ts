@@ -1,4 +1,7 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { runToEnd } from '../../scripts/lib/runToEnd.ts';
 import { startMotoServer, type MotoServer } from './motoServer.ts';
 
 declare module 'vitest' {
@@ -9,8 +12,13 @@ declare module 'vitest' {
 
 let moto: MotoServer | undefined;
 
-// One moto server for the whole run; every test makes buckets of its own (see `s3.ts`).
+const BUILDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'scripts', 'coreBuild.js');
+
+// One moto server for the whole run; every test makes buckets of its own (see `s3.ts`). The
+// tests that start `bin/corvane.js` run the product as it ships: built, when the build is behind.
 export async function setup(project: TestProject): Promise<void> {
+  const built = await runToEnd(process.execPath, [BUILDER]);
+  if (built.code !== 0) throw new Error(`Building the core failed:\n${built.stdout}${built.stderr}`);
   moto = await startMotoServer();
   project.provide('motoEndpoint', moto.endpoint);
 }

@@ -22,7 +22,8 @@ import { tempDir } from './helpers/tempDir.ts';
 
 const BUILD_TEST_MS = 90_000;
 /** What the short commands must not load: the core's own weight and the TypeScript tool chain. */
-const HEAVY_PACKAGES = ['@aws-sdk/client-s3', '@aws-sdk/lib-storage', 'better-sqlite3', 'chokidar', 'playwright-core', 'esbuild', 'tsx'];
+const HEAVY_PACKAGES = ['@aws-sdk/client-s3', '@aws-sdk/client-iam', '@aws-sdk/client-sts', '@aws-sdk/lib-storage', 'better-sqlite3',
+  'chokidar', 'playwright-core', 'qrcode', 'esbuild', 'tsx'];
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 async function builtCopy(root?: string): Promise<CheckoutCopy> {
@@ -75,7 +76,7 @@ describe('the built core', () => {
     expect(heavyAmong(result.loaded)).toEqual([]);
   }, BUILD_TEST_MS);
 
-  it('hands an import to a running built instance, which connects it and serves the bucket as a drive', async () => {
+  it('hands an import and a profile command to a running built instance, which connects it and serves the bucket as a drive', async () => {
     const env = await corvaneEnv();
     const bucket = await makeBucket();
     const ghost = Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 7) % 251));
@@ -91,6 +92,10 @@ describe('the built core', () => {
     expect(imported.stdout.trim()).toMatch(UUID);
     expect(ownModules(copy, imported.loaded)).toContain('build/main/main.js');
     expect(heavyAmong(imported.loaded)).toEqual([]);
+    const id = imported.stdout.trim();
+    const used = await launch(copy, env, ['use', id]);
+    expect({ code: used.code, stderr: used.stderr }).toEqual({ code: 0, stderr: '' });
+    expect(heavyAmong(used.loaded)).toEqual([]);
 
     await corvane.waitForLog(`Adapter configured for provider: aws, bucket: ${bucket}`);
     await corvane.waitForLog('Range fetch workers ready');

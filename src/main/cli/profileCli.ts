@@ -1,12 +1,7 @@
 import { logsDir } from '../appPaths.ts';
-import { CredentialManager } from '../CredentialManager.ts';
 import { decodeHandOverReply } from '../core/handOver.ts';
 import type { OperationHandlers } from '../core/operationHandlers.ts';
 import { errorMessage, initFileLogging, setConsoleLevel } from '../logger.ts';
-import { CredentialDetector } from '../profiles/credentialDetector.ts';
-import { CredentialHealthCheck } from '../profiles/credentialHealth.ts';
-import { createProfileOperations } from '../profiles/profileOperations.ts';
-import { WizardState } from '../profiles/wizardState.ts';
 import { requestSingleInstanceLock } from '../shell/singleInstanceLock.ts';
 import { handOverArgv, runnerFor, type OperationRunner } from './operationHandOver.ts';
 import { parseProfileCommand } from './profileCommands.ts';
@@ -18,11 +13,16 @@ import { EXIT_BAD_INPUT, EXIT_FAILED, needsPassword, operationFor, runProfileCom
  * operation to the Corvane running on this user-data folder, or, when none runs, holds the
  * single-instance lock and runs it here on the profile store (nothing is connected then: the
  * next start connects the active profile). Log lines go to the log file only, so the output is
- * the answer alone.
+ * the answer alone. A command handed over loads none of the profile store, the detector or
+ * the AWS clients of the health check: the running Corvane has them.
  */
 
 /** The profile operations over the store alone, for a command run while no Corvane runs. */
-export function localProfileOperations(base: string): OperationHandlers {
+export async function localProfileOperations(base: string): Promise<OperationHandlers> {
+  const [{ CredentialManager }, { CredentialDetector }, { CredentialHealthCheck }, { createProfileOperations }, { WizardState }] = await Promise.all([
+    import('../CredentialManager.ts'), import('../profiles/credentialDetector.ts'), import('../profiles/credentialHealth.ts'),
+    import('../profiles/profileOperations.ts'), import('../profiles/wizardState.ts'),
+  ]);
   const store = new CredentialManager({ dir: base });
   return createProfileOperations({
     profiles: store,
@@ -71,7 +71,7 @@ export async function runProfileCli(args: readonly string[], base: string, usage
   }
   try {
     initFileLogging(logsDir(base));
-    run = runnerFor(localProfileOperations(base));
+    run = runnerFor(await localProfileOperations(base));
     return await runProfileCommand(cmd, password, run, stdio);
   } catch (err) {
     stdio.err(`corvane ${cmd.name}: ${errorMessage(err)}`);

@@ -1,5 +1,4 @@
 import type { CredentialHealth, QrPayload } from '../../shared/ipcContract.ts';
-import { qrTerminalText } from '../profiles/qrTransfer.ts';
 import type { CliOperation, OperationRunner } from './operationHandOver.ts';
 import type { ProfileCommand } from './profileCommands.ts';
 
@@ -80,10 +79,13 @@ async function printSuccess(cmd: ProfileCommand, answer: Answer, io: CommandIo):
       if (h.permissions) io.out(`Corvane needs: ${h.permissions.join(', ')}`);
       return;
     }
-    case 'qr':
+    case 'qr': {
+      // The QR encoder is loaded only for the command that draws one.
+      const { qrTerminalText } = await import('../profiles/qrTransfer.ts');
       io.out(await qrTerminalText(answer.data as QrPayload));
       io.out('Scan this QR code with Corvane on another device');
       return;
+    }
   }
 }
 

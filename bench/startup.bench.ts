@@ -166,14 +166,19 @@ async function main(): Promise<void> {
     instance = await startHeadless(built, env);
     // The instance's own start-up connect goes first; the hand-overs come after it.
     await instance.connected;
+    // The second launches first: each import sets off a listing of the bucket in the instance.
+    for (let i = 0; i < RUNS; i++) {
+      for (const [name, copy] of i % 2 ? [...copies].reverse() : copies) {
+        const second = await timed([copy.launcher], env, rssFile);
+        if (second.code !== 0 || !second.stdout.includes('Another instance is already running')) fail('second launch', second);
+        add(`S3b second launch handed over, ${name}`, second);
+      }
+    }
     for (let i = 0; i < RUNS; i++) {
       for (const [name, copy] of i % 2 ? [...copies].reverse() : copies) {
         const handed = await timed([copy.launcher, 'import', '-'], env, rssFile, connectionString());
         if (handed.code !== 0) fail('import hand-over', handed);
         add(`S3 import hand-over, ${name}`, handed);
-        const second = await timed([copy.launcher], env, rssFile);
-        if (second.code !== 0 || !second.stdout.includes('Another instance is already running')) fail('second launch', second);
-        add(`S3b second launch handed over, ${name}`, second);
       }
     }
 

@@ -167,7 +167,6 @@ async function runApp(headlessAsked: boolean, args: string[], base: string, fold
     await coreReady;
     const c = core!;
     if (m.argv[0] === 'import' && typeof m.argv[1] === 'string') return encodeHandOverReply(await importFromLaunch(c, m.argv[1]));
-    const { answerHandedOver, runnerFor } = await import('./cli/operationHandOver.ts');
     const handed = await answerHandedOver(m.argv, runnerFor(c.handlers));
     if (handed !== undefined) return handed;
     log.info('second-instance: focusing main window');
@@ -187,9 +186,10 @@ async function runApp(headlessAsked: boolean, args: string[], base: string, fold
     process.exit(0);
   }
   // Only the instance that holds the lock loads the core and the desktop: a second launch hands over without them.
-  const [{ ShellApp }, { createCore }, { installQuitHandler }, { registerUrlScheme }, desktopStartup, { MountService }] = await Promise.all([
+  // It loads them all now, not on first use: a rebuild while it runs must not mix in newer modules.
+  const [{ ShellApp }, { createCore }, { installQuitHandler }, { registerUrlScheme }, desktopStartup, { MountService }, { answerHandedOver, runnerFor }] = await Promise.all([
     import('./shell/app.ts'), import('./core/createCore.ts'), import('./appLifecycle.ts'), import('./shell/urlScheme.ts'),
-    import('./desktopStartup.ts'), import('./mountService.ts'),
+    import('./desktopStartup.ts'), import('./mountService.ts'), import('./cli/operationHandOver.ts'),
   ]);
   const { desktopDialogs, desktopShellFacts, prepareLinuxStartup, resolveRunMode, startDesktop } = desktopStartup;
   const app = new ShellApp();

@@ -26,9 +26,18 @@
  * 210,000-round PBKDF2 (the sealed store's format); the running instance answers an import
  * only once it has sealed the profile (one more derivation) and connected it.
  *
- * Measured on the 15-core development machine while parallel work kept its load average at
- * 20–30 (a bare `node -e 0` took 0.15–0.18 s there; 0.04 s on an idle machine):
- *   see the README's benchmark section for the figures of the latest run.
+ * Measured on the 15-core development machine in four runs while parallel work kept its load
+ * average at 13–50 (a bare `node -e 0` took 0.15–0.17 s there), built | sources, built ÷ sources:
+ *   S1  --help         0.21–0.29 s, 51 MiB | 0.45–0.56 s, 75 MiB    0.45–0.52
+ *   S2  profiles       0.37–0.50 s, 57 MiB | 0.63–0.83 s, 80–83 MiB 0.58–0.61
+ *   S3  import         0.39–0.58 s, 51 MiB | 0.61–0.88 s, 74–77 MiB 0.52–0.66
+ *   S3b second launch  0.24 s, 51 MiB      | 0.47 s, 74 MiB         0.51   (one run in this order)
+ *   S4  until serving  0.64–1.89 s         | 0.88–2.35 s            0.69–0.81
+ * Before, with every module loaded through tsx, `--help` took 0.6 s and 107 MiB on a quiet
+ * machine and 1.15 s, 105 MiB on this one at load 30. `--help` now costs 0.05–0.12 s above
+ * Node's own start; S1 and S3b meet 0.25 s here only as far as that start (0.16 s) allows.
+ * S2 and S3 do not: each waits for at least one PBKDF2 derivation (about 0.1 s at this load),
+ * and S3 for the instance's connect too; the client's own part of S3 is that of S3b.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';

@@ -64,6 +64,16 @@ export function App() {
 
   const navigate = useCallback((target: Route) => setRoute(target), []);
 
+  // A switch, duplicate or restore in the profile manager: the session is read again (it may be none).
+  const profileSwitched = useCallback(async () => {
+    try {
+      const profile = await client.invoke('get-active-profile');
+      setSession(profile && typeof profile === 'object' ? profile : null);
+    } catch (err) {
+      console.warn('Active profile read failed', err);
+    }
+  }, [client]);
+
   const disconnect = useCallback(async () => {
     try {
       const answer = await client.invoke('disconnect-storage');
@@ -119,7 +129,8 @@ export function App() {
   } else if (route === 'settings') {
     view = (
       <SettingsView {...settings} startupSettingsLoading={startupSettingsLoading}
-        onOpenAtLoginChange={changeOpenAtLogin} onClosePolicyChange={changeClosePolicy} onCacheTTLChange={changeCacheTTL} />
+        onOpenAtLoginChange={changeOpenAtLogin} onClosePolicyChange={changeClosePolicy} onCacheTTLChange={changeCacheTTL}
+        onProfileSwitched={profileSwitched} />
     );
   }
 

@@ -1,9 +1,11 @@
-import { useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import type { VersionInfo } from '../../shared/ipcContract.ts';
 import { bridgeClient } from '../bridge/bridgeClient.ts';
 import { InfoPopover } from '../app/InfoPopover.tsx';
 
 import type { StartupFields } from '../app/startupSettings.ts';
+import { CredentialHealthPanel } from '../profiles/CredentialHealthPanel.tsx';
+import { ProfileManager } from '../profiles/ProfileManager.tsx';
 import { ThemePicker } from '../theme/ThemePicker.tsx';
 import { AboutSection } from './AboutSection.tsx';
 import { SupportSection } from './SupportSection.tsx';
@@ -19,6 +21,8 @@ export interface SettingsViewProps extends StartupFields {
   onOpenAtLoginChange(enabled: boolean): Promise<void>;
   onClosePolicyChange(policy: string): Promise<void>;
   onCacheTTLChange(days: number): Promise<void>;
+  /** The container re-reads the session after a switch, duplicate or restore. */
+  onProfileSwitched(): Promise<void> | void;
 }
 
 export function SettingsView(props: SettingsViewProps) {
@@ -29,6 +33,24 @@ export function SettingsView(props: SettingsViewProps) {
   const ttlId = useId();
   const ttlHintId = useId();
   const loginId = useId();
+  const [activeProfileId, setActiveProfileId] = useState<string | null>(null);
+  const { onProfileSwitched } = props;
+
+  const readActiveProfile = useCallback(async () => {
+    try {
+      const answer = await client.invoke('list-profiles');
+      setActiveProfileId(typeof answer?.activeId === 'string' ? answer.activeId : null);
+    } catch (err) {
+      console.warn('Failed to load active profile:', err);
+    }
+  }, [client]);
+
+  useEffect(() => { void readActiveProfile(); }, [readActiveProfile]);
+
+  const profileSwitched = useCallback(async () => {
+    await readActiveProfile();
+    await onProfileSwitched();
+  }, [readActiveProfile, onProfileSwitched]);
 
   useEffect(() => {
     let gone = false;
@@ -43,7 +65,7 @@ export function SettingsView(props: SettingsViewProps) {
     <div className="settings">
       <header className="settings-header">
         <h1>Settings</h1>
-        <p className="muted-on-app">Appearance, startup and window behaviour, the local cache, support and version details.</p>
+        <p className="muted-on-app">Appearance, startup and window behaviour, the local cache, saved cloud profiles, support and version details.</p>
       </header>
 
       <section className="settings-section" aria-labelledby="settings-appearance">
@@ -106,6 +128,18 @@ export function SettingsView(props: SettingsViewProps) {
           )}
         </div>
       </section>
+
+      <section className="settings-section" aria-labelledby="settings-profiles">
+        <h2 id="settings-profiles">Profiles</h2>
+        <div className="panel"><ProfileManager onProfileSwitched={profileSwitched} /></div>
+      </section>
+
+      {activeProfileId && (
+        <section className="settings-section" aria-labelledby="settings-health">
+          <h2 id="settings-health">Credential Health</h2>
+          <div className="panel"><CredentialHealthPanel profileId={activeProfileId} /></div>
+        </section>
+      )}
 
       <SupportSection />
       <AboutSection versionInfo={versionInfo} onOpenLink={(url) => client.openExternal(url)} />

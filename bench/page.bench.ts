@@ -57,7 +57,7 @@ async function benchCore(endpoint: string): Promise<{ page: PageCore; core: Core
     'get-version-info': async () => ({ appName: 'Corvane', appVersion: 'bench', shellVersion: 'headless', webEngineVersion: 'none', runtimeVersion: process.versions.node, platform: 'linux', arch: 'x64', linuxDisplay: null }) as never,
     ...core.handlers,
   };
-  const page = { core, handlers, events: core.events, bucket, mounts: [], nextSaveAnswer: null, replace() {}, fillQueueAndActivity: async () => {} } as PageCore;
+  const page = { core, handlers, events: core.events, bucket, mounts: [], nextSaveAnswer: null, nextOpenAnswer: null, saveDir: dir, replace() {}, fillQueueAndActivity: async () => {} } as PageCore;
   return { page, core, dir };
 }
 

@@ -31,6 +31,10 @@ export interface PageCore {
   mounts: string[];
   /** What the next save dialog answers: a file name in a temporary folder, or null (dismissed). */
   nextSaveAnswer: string | null;
+  /** What the next open dialog answers: a path, or null (dismissed). */
+  nextOpenAnswer: string | null;
+  /** The temporary folder the save dialog's file names are in. */
+  saveDir: string;
   replace<K extends OperationName>(name: K, make: (original: OperationHandler<K>) => OperationHandler<K>): void;
   /** Gives the dashboard something real to list: an upload job waiting in the queue and the activity entry of a sync from the bucket. */
   fillQueueAndActivity(): Promise<void>;
@@ -39,6 +43,8 @@ export interface PageCore {
 export interface PageCoreOptions {
   /** Whether a profile is active and connected at start (default true). */
   connected?: boolean;
+  /** The machine the profile store is bound to; another id is another machine. */
+  machineId?: string;
 }
 
 const HELD_JOB_MS = 3_600_000;
@@ -69,14 +75,18 @@ export async function startPageCore(options: PageCoreOptions = {}): Promise<Page
   for (const [key, body] of Object.entries(SEED)) await s3.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
   const saveDir = await tempDir('corvane-page-save-');
   const mounts: string[] = [];
-  const state = { nextSaveAnswer: 'activity.json' as string | null };
+  const state = { nextSaveAnswer: 'activity.json' as string | null, nextOpenAnswer: null as string | null };
   const core = await testCore({
     watchStaging: true,
     mountService: {
       mount: async (url: string, letter?: string) => { mounts.push(`${url} ${letter ?? ''}`.trim()); return true as const; },
       unmount: async () => ({ ok: true }),
     } as never,
-    dialogs: { showSaveDialog: async () => (state.nextSaveAnswer === null ? null : path.join(saveDir, state.nextSaveAnswer)) },
+    dialogs: {
+      showSaveDialog: async () => (state.nextSaveAnswer === null ? null : path.join(saveDir, state.nextSaveAnswer)),
+      showOpenDialog: async () => state.nextOpenAnswer,
+    },
+    ...(options.machineId ? { credentials: { machineId: () => options.machineId!, hostName: () => 'corvane-test-host' } } : {}),
   });
   if (options.connected ?? true) {
     const profile = testProfile(bucket);
@@ -87,9 +97,11 @@ export async function startPageCore(options: PageCoreOptions = {}): Promise<Page
   }
   const handlers: OperationHandlers = { ...shellStandIns(), ...core.handlers };
   return {
-    core, handlers, events: core.events, bucket, mounts,
+    core, handlers, events: core.events, bucket, mounts, saveDir,
     get nextSaveAnswer() { return state.nextSaveAnswer; },
     set nextSaveAnswer(value) { state.nextSaveAnswer = value; },
+    get nextOpenAnswer() { return state.nextOpenAnswer; },
+    set nextOpenAnswer(value) { state.nextOpenAnswer = value; },
     replace(name, make) {
       (handlers as Record<string, unknown>)[name] = make(handlers[name] as OperationHandler<typeof name>);
     },

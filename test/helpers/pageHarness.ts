@@ -57,12 +57,19 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
+export interface HarnessOptions {
+  /** More Chromium switches for the whole browser (a fake camera, for example). */
+  browserArgs?: string[];
+}
+
 export interface PageOptions {
   /** The core behind the bridge; absent means no bridge at all (the page outside the app). */
   core?: PageCore;
   platform?: string;
   /** Installs Playwright's clock before the page loads, so tests move the page's timers. */
   fakeClock?: boolean;
+  /** Permissions the window grants the page (camera, clipboard). */
+  permissions?: string[];
 }
 
 // The bridge the window's start-up script defines, with the binding kept in a closure. Pushed
@@ -89,7 +96,7 @@ const BRIDGE_SCRIPT = `(() => {
 export class PageHarness {
   private constructor(private readonly display: PageDisplay, private readonly browser: Browser) {}
 
-  static async start(): Promise<PageHarness> {
+  static async start(options: HarnessOptions = {}): Promise<PageHarness> {
     const display = await startPageDisplay();
     try {
       await builtPage();
@@ -98,7 +105,7 @@ export class PageHarness {
         headless: false,
         env: { ...process.env, DISPLAY: display.display },
         args: [`--window-size=${WINDOW.width},${WINDOW.height}`, '--test-type', '--no-first-run', '--disable-component-update',
-          '--disable-sync', '--disable-quic', '--password-store=basic', '--host-resolver-rules=MAP *.invalid ~NOTFOUND'],
+          '--disable-sync', '--disable-quic', '--password-store=basic', '--host-resolver-rules=MAP *.invalid ~NOTFOUND', ...(options.browserArgs ?? [])],
       });
       return new PageHarness(display, browser);
     } catch (err) {
@@ -111,6 +118,7 @@ export class PageHarness {
   async openPage(options: PageOptions = {}): Promise<OpenedPage> {
     const dist = await builtPage();
     const context = await this.browser.newContext({ viewport: null });
+    if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: APP_ORIGIN });
     const calls: CallRecord[] = [];
     const problems: string[] = [];
     await context.route(`${APP_ORIGIN}/**`, async (route) => {

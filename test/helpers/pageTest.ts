@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { PageHarness, type OpenedPage, type PageOptions } from './pageHarness.ts';
+import { PageHarness, type HarnessOptions, type OpenedPage, type PageOptions } from './pageHarness.ts';
 
 /** One browser per test file; each test opens its own window and checks that the page raised no problem. */
-export function usePageHarness(): (options?: PageOptions) => Promise<OpenedPage> {
+export function usePageHarness(harnessOptions: HarnessOptions | (() => HarnessOptions) = {}): (options?: PageOptions) => Promise<OpenedPage> {
   let harness: PageHarness | undefined;
-  beforeAll(async () => { harness = await PageHarness.start(); }, 60_000);
+  beforeAll(async () => {
+    harness = await PageHarness.start(typeof harnessOptions === 'function' ? harnessOptions() : harnessOptions);
+  }, 60_000);
   afterAll(async () => { await harness?.stop(); });
   return async (options = {}) => {
     const opened = await harness!.openPage(options);

@@ -1,0 +1,106 @@
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { randomUUID } from 'node:crypto';
+import { CreateAccessKeyCommand, CreateUserCommand, IAMClient } from '@aws-sdk/client-iam';
+import type { Locator, Page } from 'playwright-core';
+import { expect, onTestFinished } from 'vitest';
+import type { PageCore } from './pageCore.ts';
+import { navEntry, WAIT } from './pageTest.ts';
+import { motoEndpoint, TEST_ACCESS_KEY, TEST_SECRET_KEY } from './s3.ts';
+
+/** Shared steps of the profile page tests: reaching the views, reading rows, AWS identities on moto. */
+
+export const ROOT_ARN = 'arn:aws:iam::123456789012:root';
+
+export async function openSettings(page: Page): Promise<void> {
+  await navEntry(page, 'Settings').click();
+  await page.getByRole('heading', { name: 'Profiles', exact: true }).waitFor(WAIT);
+}
+
+export const profileList = (page: Page): Locator => page.getByRole('list', { name: 'Saved profiles' });
+export const profileRow = (page: Page, name: string): Locator =>
+  profileList(page).getByRole('listitem').filter({ has: page.locator('.profile-name span', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) });
+
+/** Names of the listed profiles, the active one marked with "*". */
+export async function listedProfiles(page: Page): Promise<string[]> {
+  return profileList(page).getByRole('listitem').evaluateAll((rows) => rows.map((row) => {
+    const name = row.querySelector('.profile-name span')?.textContent ?? '';
+    return row.querySelector('.badge')?.textContent === 'Active' ? `${name}*` : name;
+  }));
+}
+
+export async function openBackup(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Backup / Restore' }).click();
+  await page.getByRole('heading', { name: 'Backup & Restore' }).waitFor(WAIT);
+  return page.locator('.backup-panel');
+}
+
+export function adminIam(): IAMClient {
+  return new IAMClient({ endpoint: motoEndpoint(), region: 'us-east-1', credentials: { accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET_KEY } });
+}
+
+/** An IAM user of its own with a fresh access key, made through moto's IAM. */
+export async function iamUserKey(): Promise<{ user: string; accessKeyId: string; secretAccessKey: string }> {
+  const iam = adminIam();
+  const user = `corvane-page-${randomUUID().slice(0, 8)}`;
+  await iam.send(new CreateUserCommand({ UserName: user }));
+  const { AccessKey } = await iam.send(new CreateAccessKeyCommand({ UserName: user }));
+  return { user, accessKeyId: AccessKey!.AccessKeyId!, secretAccessKey: AccessKey!.SecretAccessKey! };
+}
+
+/**
+ * STS as it answers for an account's root key, which moto cannot be: GetCallerIdentity gets the
+ * root ARN; every other request (S3 and IAM) goes on to moto unchanged.
+ */
+export async function rootIdentityEndpoint(): Promise<string> {
+  const target = new URL(motoEndpoint());
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      if (body.toString('utf8').includes('Action=GetCallerIdentity')) {
+        res.writeHead(200, { 'content-type': 'text/xml' });
+        res.end(`<GetCallerIdentityResponse xmlns="https://sts.amazonaws.com/doc/2011-06-15/"><GetCallerIdentityResult><Arn>${ROOT_ARN}</Arn><UserId>123456789012</UserId><Account>123456789012</Account></GetCallerIdentityResult><ResponseMetadata><RequestId>r</RequestId></ResponseMetadata></GetCallerIdentityResponse>`);
+        return;
+      }
+      const forward = http.request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      forward.on('error', () => res.destroy());
+      forward.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** Adds a profile to the core's store as the active one and connects it. */
+export async function connectProfile(pc: PageCore, profile: Record<string, string>): Promise<string> {
+  const id = await pc.core.credentials.addProfile(profile);
+  await pc.core.credentials.setActiveProfile(id);
+  const connected = await pc.core.connect({ ...profile, id });
+  if (!connected.success) throw new Error(`connect failed: ${connected.error}`);
+  return id;
+}
+
+/** Nothing secret in the page's storage or on its screen. */
+export async function expectNoSecretInPage(page: Page, secrets: string[]): Promise<void> {
+  const stored = await page.evaluate(() => JSON.stringify({ ...window.localStorage }) + JSON.stringify({ ...window.sessionStorage }));
+  const shown = await page.locator('body').innerText();
+  const values = await page.locator('input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value).join('\n'));
+  for (const secret of secrets) {
+    expect(stored, 'page storage').not.toContain(secret);
+    expect(shown, 'page text').not.toContain(secret);
+    expect(values, 'form fields').not.toContain(secret);
+  }
+}
+
+/** A screenshot for a person to look at, written only when CORVANE_PAGE_SHOTS names a folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.CORVANE_PAGE_SHOTS;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

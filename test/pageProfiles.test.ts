@@ -60,7 +60,7 @@ describe('profile manager', () => {
     expect(update).not.toHaveProperty('consolePassword');
     const archive = (await pc.core.credentials.getProfiles()).find((p) => p.name === 'Archive')!;
     expect(archive).toMatchObject({ bucket: 'archive-2026', secretAccessKey: 'archive-secret-never-shown-0001', username: 'archivist' });
-    await shot(page, 'manager-playful');
+    await shot(page, 'manager', page.locator('.profile-manager'));
 
     await profileRow(page, 'Archive').getByRole('button', { name: 'Delete' }).click();
     expect(await answerMessageBox(page, 'OK')).toBe('Are you sure you want to delete this profile?');
@@ -156,7 +156,7 @@ describe('backup', () => {
     const file = path.join(from.saveDir, 'corvane-profiles.enc');
     await expect.poll(() => status.textContent(), WAIT).toBe(`Saved to ${file}`);
     expect(await fs.readFile(file, 'utf8')).not.toContain(TEST_SECRET_KEY);
-    await shot(sender.page, 'backup-playful');
+    await shot(sender.page, 'backup', panel);
     await expectNoSecretInPage(sender.page, [TEST_SECRET_KEY]);
 
     const receiver = await open({ core: to });
@@ -203,7 +203,7 @@ describe('credential health', () => {
     expect(await health.innerText()).toContain('Creation date from AWS IAM.');
     expect(await health.innerText()).toContain(`:user/${user.user}`);
     expect(await health.getByRole('button', { name: 'Rotate Key in Console' }).count()).toBe(0);
-    await shot(page, 'health-playful');
+    await shot(page, 'health', health);
 
     await profileRow(page, 'Root').getByRole('button', { name: 'Use' }).click();
     await expect.poll(() => tile('Permissions').getAttribute('data-status'), WAIT).toBe('root');
@@ -211,8 +211,7 @@ describe('credential health', () => {
     const advice = health.getByRole('alert');
     expect(await advice.innerText()).toContain(ROOT_KEY_FINDING);
     await advice.getByRole('button', { name: 'Rotate Key in Console' }).waitFor(WAIT);
-    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'midnight'));
-    await shot(page, 'health-root-midnight');
+    await shot(page, 'health-root', advice);
     await expectNoSecretInPage(page, [user.secretAccessKey, root.secretAccessKey]);
   });
 });

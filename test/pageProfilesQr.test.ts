@@ -70,7 +70,7 @@ describe('QR transfer', () => {
     await sender.page.getByRole('button', { name: 'Generate QR Code' }).click();
     const image = sender.page.getByRole('img', { name: 'QR Code' });
     await image.waitFor(WAIT);
-    await shot(sender.page, 'qr-export-playful');
+    await shot(sender.page, 'qr-export', image);
     const src = (await image.getAttribute('src'))!;
     const png = PNG.sync.read(Buffer.from(src.slice('data:image/png;base64,'.length), 'base64'));
     const shown = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);

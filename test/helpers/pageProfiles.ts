@@ -99,8 +99,18 @@ export async function expectNoSecretInPage(page: Page, secrets: string[]): Promi
   }
 }
 
-/** A screenshot for a person to look at, written only when CORVANE_PAGE_SHOTS names a folder. */
-export async function shot(page: Page, name: string): Promise<void> {
+/**
+ * Screenshots for a person to look at, in a light and a dark theme, with `focus` scrolled into
+ * view; written only when CORVANE_PAGE_SHOTS names a folder.
+ */
+export async function shot(page: Page, name: string, focus?: Locator): Promise<void> {
   const dir = process.env.CORVANE_PAGE_SHOTS;
-  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  if (!dir) return;
+  await focus?.scrollIntoViewIfNeeded();
+  const theme = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+  for (const look of ['playful', 'midnight']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), look);
+    await page.screenshot({ path: path.join(dir, `${name}-${look}.png`) });
+  }
+  await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t ?? 'playful'), theme);
 }

@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import { bridgeClient } from '../bridge/bridgeClient.ts';
 import { importFailureText } from './profilePolicy.ts';
+import { ProfileSymbol } from './ProfileSymbols.tsx';
 import { QrTransfer } from './QrTransfer.tsx';
 
 /**
@@ -78,7 +79,7 @@ export function BackupPanel({ onProfilesChanged }: { onProfilesChanged(): Promis
       <h3>Backup &amp; portability</h3>
       <p>Transfer your profiles to another computer. Each saved profile—including its S3 bucket and credentials—is included. The backup file is encrypted with the password you set below.</p>
       <button type="button" className="choice-button choice-button-wide" onClick={() => setQrOpen(true)}>
-        <span className="choice-symbol" aria-hidden="true">📱</span>
+        <span className="choice-symbol"><ProfileSymbol name="phone" size={28} /></span>
         <span className="choice-title">Transfer via QR Code</span>
         <span className="choice-caption">Quick transfer to another device using camera</span>
       </button>

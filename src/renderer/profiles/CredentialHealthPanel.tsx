@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { CredentialHealth } from '../../shared/ipcContract.ts';
 import { bridgeClient } from '../bridge/bridgeClient.ts';
+import { ProfileSymbol } from './ProfileSymbols.tsx';
 import { keyAgeSource, ratePermissions, rateKeyAge, rotateKeyUrl, type Rating } from './profilePolicy.ts';
 
 /**
@@ -15,7 +16,7 @@ function RatingTile({ title, rating }: { title: string; rating: Rating }) {
     <div className={`health-tile tone-${rating.tone}`} data-status={rating.status}>
       <span className="health-tile-title">{title}</span>
       <span className="health-tile-value">
-        {rating.mark && <span className="health-mark" aria-hidden="true">{rating.mark}</span>}
+        {rating.mark && <span className="health-mark" aria-hidden="true">{rating.mark === 'lock' ? <ProfileSymbol name="lock" size={16} /> : rating.mark}</span>}
         {rating.label}
       </span>
     </div>

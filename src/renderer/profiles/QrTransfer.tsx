@@ -4,6 +4,7 @@ import { useMessageBox } from '../app/MessageBox.tsx';
 import { bridgeClient } from '../bridge/bridgeClient.ts';
 import type { CameraScanner } from '../scanner/cameraScanner.ts';
 import { readTransferText } from './profilePolicy.ts';
+import { ProfileSymbol } from './ProfileSymbols.tsx';
 
 /**
  * QR transfer of one profile: on the sending side the core seals the chosen profile with a
@@ -190,12 +191,12 @@ export function QrTransfer({ onClose, onImportComplete }: { onClose(): void; onI
         <p>Transfer your storage profile to another device using QR code or copy/paste.</p>
         <div className="qr-choices">
           <button type="button" className="choice-button" onClick={() => { setError(''); setMode('export'); }}>
-            <span className="choice-symbol" aria-hidden="true">📤</span>
+            <span className="choice-symbol"><ProfileSymbol name="outbox" size={28} /></span>
             <span className="choice-title">Export Profile</span>
             <span className="choice-caption">Generate QR code to scan on another device</span>
           </button>
           <button type="button" className="choice-button" onClick={() => { setError(''); setMode('scan'); }}>
-            <span className="choice-symbol" aria-hidden="true">📥</span>
+            <span className="choice-symbol"><ProfileSymbol name="inbox" size={28} /></span>
             <span className="choice-title">Import Profile</span>
             <span className="choice-caption">Scan QR code from another device</span>
           </button>

@@ -19,7 +19,7 @@ export type Tone = 'success' | 'warning' | 'error' | 'accent' | 'muted';
 export interface Rating {
   status: string;
   label: string;
-  /** The symbol drawn before the label; empty for none. */
+  /** The symbol drawn before the label: a character, "lock" for the lock icon, empty for none. */
   mark: string;
   tone: Tone;
 }
@@ -49,12 +49,12 @@ type PermissionFacts = Pick<CredentialHealth, 'permissions' | 'rootKey'> & { per
  */
 export function ratePermissions(health: PermissionFacts): Rating {
   if (health.rootKey) return { status: 'root', label: 'Full access (account root key)', mark: '⚡', tone: 'error' };
-  if (health.permissionScope === 'minimal') return { status: 'minimal', label: 'Scoped S3 (typical for Corvane)', mark: '🔒', tone: 'success' };
+  if (health.permissionScope === 'minimal') return { status: 'minimal', label: 'Scoped S3 (typical for Corvane)', mark: 'lock', tone: 'success' };
   if (health.permissionScope === 'full') return { status: 'full', label: 'Full S3 access', mark: '⚡', tone: 'warning' };
   if (health.permissionScope === 'unknown' || !Array.isArray(health.permissions)) return { status: 'unknown', label: 'Unknown', mark: '', tone: 'muted' };
   if (health.permissions.includes('*') || health.permissions.includes('s3:*')) return { status: 'full', label: 'Full S3 access', mark: '⚡', tone: 'warning' };
   if (health.permissions.length > MANY_ACTIONS_ABOVE) return { status: 'broad', label: 'Many S3 actions', mark: '◐', tone: 'accent' };
-  return { status: 'minimal', label: 'Scoped S3', mark: '🔒', tone: 'success' };
+  return { status: 'minimal', label: 'Scoped S3', mark: 'lock', tone: 'success' };
 }
 
 /** Where the key's age is counted from, in words. */

@@ -13,7 +13,7 @@
  *
  * Times are medians of 7 runs in one Chromium (Debian's, under a private Xvfb), after one
  * warm-up run of each kind. Fonts are not counted in B1: they load only for the characters on
- * screen.
+ * screen; nor is the camera scanner's chunk, which loads only when the camera starts (printed apart).
  *
  * Measured on the development machine (two runs): B1 script 77.4 KiB gzip / 66.9 KiB brotli,
  * stylesheet 4.8 / 3.9 KiB, against a bare React page of 65.9 / 56.7 KiB: 1.25 either way.
@@ -99,8 +99,12 @@ async function timeIt(fn: () => Promise<void>): Promise<number> {
 
 const page = await builtPage();
 const bare = await bareReactPage();
-const [js, css, bareJs] = await Promise.all([weigh(page, /\.js$/), weigh(page, /\.css$/), weigh(bare, /\.js$/)]);
+// The camera scanner's chunk loads only when the camera starts: it is weighed apart.
+const [js, css, bareJs, scanner] = await Promise.all([
+  weigh(page, /^(?!cameraScanner).*\.js$/), weigh(page, /\.css$/), weigh(bare, /\.js$/), weigh(page, /^cameraScanner.*\.js$/),
+]);
 console.log(`B1 page script   ${kb(js.raw)} raw, ${kb(js.gzip)} gzip, ${kb(js.brotli)} brotli`);
+console.log(`   scanner chunk ${kb(scanner.raw)} raw, ${kb(scanner.gzip)} gzip, ${kb(scanner.brotli)} brotli (loaded with the camera only)`);
 console.log(`   page styles   ${kb(css.raw)} raw, ${kb(css.gzip)} gzip, ${kb(css.brotli)} brotli`);
 console.log(`   bare React    ${kb(bareJs.raw)} raw, ${kb(bareJs.gzip)} gzip, ${kb(bareJs.brotli)} brotli`);
 console.log(`   (script + styles) ÷ bare React: gzip ${((js.gzip + css.gzip) / bareJs.gzip).toFixed(2)}, brotli ${((js.brotli + css.brotli) / bareJs.brotli).toFixed(2)}  (goal ≤ 1.5)`);

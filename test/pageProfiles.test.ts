@@ -177,6 +177,10 @@ describe('backup', () => {
     await receiver.page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => listedProfiles(receiver.page), WAIT).toEqual([`${profile!.name}*`]);
     expect(to.core.connection?.profile.bucket).toBe(from.bucket);
+    // Files are chosen in the core's dialogs only: the page never names a path.
+    for (const opened of [sender, receiver]) {
+      expect(opened.calls.filter((c) => c.name === 'export-profiles-to-path' || c.name === 'import-profiles-from-path')).toEqual([]);
+    }
     await receiver.page.getByRole('heading', { name: 'Credential Health' }).waitFor(WAIT);
     await receiver.page.locator('.health-tile').first().waitFor(WAIT);
     await expectNoSecretInPage(receiver.page, [TEST_SECRET_KEY]);

@@ -65,6 +65,33 @@ describe('accessibility', () => {
     expect(found).toEqual([]);
   });
 
+  it('the profile views in every theme: the forms, the backup panel, QR export and import, the key health', async () => {
+    const core = await startPageCore();
+    const { page } = await open({ core });
+    await navEntry(page, 'Settings').click();
+    await page.locator('.health-tile').first().waitFor(WAIT);
+    const found: string[] = [];
+    await page.getByRole('button', { name: '+ Add profile' }).click();
+    found.push(...await inEveryTheme(page, 'add profile'));
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Duplicate' }).click();
+    await page.locator('.duplicate-form').getByLabel('Bucket', { exact: true }).waitFor(WAIT);
+    found.push(...await inEveryTheme(page, 'duplicate profile'));
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Backup / Restore' }).click();
+    found.push(...await inEveryTheme(page, 'backup'));
+    await page.getByRole('button', { name: /Transfer via QR Code/ }).click();
+    await page.getByRole('button', { name: /Export Profile/ }).click();
+    await page.getByLabel('Encryption Password').fill('a11y-pass');
+    await page.getByRole('button', { name: 'Generate QR Code' }).click();
+    await page.getByRole('img', { name: 'QR Code' }).waitFor(WAIT);
+    found.push(...await inEveryTheme(page, 'QR export'));
+    await page.locator('.qr-transfer').getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /Import Profile/ }).click();
+    found.push(...await inEveryTheme(page, 'QR import'));
+    expect(found).toEqual([]);
+  });
+
   it('outside the app, the page has no serious or critical violation either', async () => {
     const { page } = await open();
     await page.getByRole('alert').filter({ hasText: 'Not connected to Corvane' }).waitFor(WAIT);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { QrPayload } from '../src/shared/ipcContract.ts';
@@ -121,7 +122,7 @@ describe('QR transfer', () => {
     await expectNoSecretInPage(page, [TEST_SECRET_KEY]);
   });
 
-  it('loads the scanner only when the camera starts, and releases the camera when the view is left', async () => {
+  it('loads the scanner only when the camera starts, releases the camera when the view is left, and stops on a code that is no profile', async () => {
     const pc = await startPageCore();
     const opened = await open({ core: pc, permissions: PERMISSIONS });
     const { page } = opened;
@@ -141,6 +142,14 @@ describe('QR transfer', () => {
     await page.locator('.qr-transfer').getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Transfer Profile' }).waitFor(WAIT);
     expect(await page.evaluate(() => (window as unknown as { scannerStream: MediaStream }).scannerStream.getVideoTracks()[0]!.readyState)).toBe('ended');
+    expect(await page.locator('video').count()).toBe(0);
+
+    // A code of other content: the camera stops and says so; it must be started again.
+    await fs.writeFile(cameraFile, y4mOf(PNG.sync.read(await QRCode.toBuffer('https://example.com/not-a-profile', { scale: 6, margin: 2 }))));
+    await page.getByRole('button', { name: /Import Profile/ }).click();
+    await page.getByRole('button', { name: 'Start Camera' }).click();
+    await expect.poll(() => page.locator('.qr-error').textContent(), WAIT).toBe('Could not parse QR code');
+    await page.getByRole('button', { name: 'Start Camera' }).waitFor(WAIT);
     expect(await page.locator('video').count()).toBe(0);
   });
 });

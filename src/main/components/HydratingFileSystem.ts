@@ -18,7 +18,7 @@ import { statFingerprint } from '../sync/fileContentHash.ts';
 import type { GhostRegistry } from '../sync/ghostRegistry.ts';
 import type { HydrationFields, HydrationPhase } from '../sync/hydrationNotifier.ts';
 import { DavError } from '../webdav/davError.ts';
-import type { ByteRange, RequestContext, WriteOptions } from '../webdav/driveFileSystem.ts';
+import type { ByteRange, ReceivedFile, RequestContext, WriteOptions, WriteResult } from '../webdav/driveFileSystem.ts';
 import { PhysicalFileSystem } from '../webdav/physicalFileSystem.ts';
 
 /**
@@ -73,6 +73,11 @@ export interface HydratingFileSystemOptions {
   /** Records the sync baseline of a downloaded file (`recordAfterSuccessfulDownload` over the core's store); none when absent. */
   recordDownload?: DownloadRecorder;
   notify?: (phase: HydrationPhase, fields: HydrationFields) => void;
+  /**
+   * Told, before the PUT is answered, of every body a client's write put in place: the write is
+   * complete, so its upload need not wait for the watcher's stability time.
+   */
+  onReceived?: (file: ReceivedFile) => void;
   /**
    * Carry ranged GETs of an S3 adapter out on worker threads (`RangeFetchPool`), so the event
    * thread only forwards bytes. On by default (`CORVANE_RANGE_FETCH_WORKERS` sets the number of
@@ -493,13 +498,14 @@ export class HydratingFileSystem extends PhysicalFileSystem {
    * A client's write is the user's content, an empty body included: the path stops being a
    * placeholder, so it is served as written and the watcher judges it like any other file.
    */
-  override async writeFile(drivePath: string, body: Readable, ctx: RequestContext, options?: WriteOptions): Promise<{ created: boolean }> {
+  override async writeFile(drivePath: string, body: Readable, ctx: RequestContext, options?: WriteOptions): Promise<WriteResult> {
     const result = await super.writeFile(drivePath, body, ctx, options);
     const key = remotePathOf(drivePath);
     if (this.ghosts?.get(key)) {
       this.ghosts.forget(key);
       this.metadataCache.delete?.(key);
     }
+    if (result.received) this.options.onReceived?.(result.received);
     return result;
   }
 

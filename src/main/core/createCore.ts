@@ -30,6 +30,7 @@ import { FILE_SYNC_STATE_DB, FileSyncStateStore } from '../sync/fileSyncStateSto
 import { createHydrationNotifier } from '../sync/hydrationNotifier.ts';
 import { StagingStartupScan } from '../sync/stagingStartupScan.ts';
 import { recordAfterSuccessfulDownload } from '../sync/syncBaseline.ts';
+import { ReceivedDigests } from '../sync/receivedDigests.ts';
 import { startStagingWatcher, type StagingWatcher } from '../sync/stagingWatcher.ts';
 import { SYNC_ACTIVITY_DB, SyncActivityLog } from '../sync/syncActivityLog.ts';
 import { notifyStagingAlert } from '../sync/syncStagingNotifier.ts';
@@ -262,8 +263,10 @@ export function createCore(options: CoreOptions = {}): Core {
   let startError: string | null = null;
   let driveUnavailable: DriveUnavailable | null = null;
 
+  // Digests of bodies the drive received, so that their uploads need no reading pass of their own.
+  const receivedDigests = new ReceivedDigests();
   const transfers = new TransferManager({
-    queue, baselines, activity, ghosts: baselines.ghosts,
+    queue, baselines, activity, ghosts: baselines.ghosts, receivedDigests,
     sendAlert: (alert) => notifyStagingAlert(events, alert),
     ...(options.retry ? { retry: options.retry } : {}),
     ...(options.transferSettle ? { settle: options.transferSettle } : {}),
@@ -286,6 +289,10 @@ export function createCore(options: CoreOptions = {}): Core {
       noteGhostMove: (from, to) => transfers.noteGhostMove(from, to),
       recordDownload: (adapter, fullPath, key, conn) => recordAfterSuccessfulDownload(adapter, fullPath, key, conn, baselines),
       notify: (phase, fields) => { notifyHydration(phase, fields); },
+      onReceived: (file) => {
+        receivedDigests.note(file.fullPath, file.stat, file.sha256);
+        watcher?.queueReceived(file.fullPath, file.stat);
+      },
       ...options.fileSystem,
     })),
   });

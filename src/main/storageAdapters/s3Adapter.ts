@@ -47,6 +47,14 @@ import { enableVersioning, ensureBucketExists, setupLifecyclePolicy } from './s3
 
 export const PROVIDER_LABEL = 'S3';
 export const DEFAULT_REGION = 'us-east-1';
+/**
+ * Multipart upload tuning, measured on loopback S3 (100 MiB, medians of 3): 5 MiB x 4 (the
+ * SDK's default) 1.73-1.88 s, 8 MiB x 4 1.70 s, 8 MiB x 8 1.56 s, 16 MiB x 4 1.64 s, 32 MiB and
+ * 64 MiB parts 1.80-2.10 s. 8 MiB x 4 keeps 32 MiB in flight and needs 13 parts for 100 MiB
+ * instead of 20 (fewer requests to pay for); more parts in flight gained little for twice the memory.
+ */
+export const UPLOAD_PART_BYTES = 8 * 1024 * 1024;
+export const UPLOAD_PARTS_IN_FLIGHT = 4;
 
 export interface S3AdapterTuning extends S3ClientTuning {
   /** When and how server-side copies go by parts (S3's limits by default; smaller in tests). */
@@ -182,6 +190,8 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
   private async upload(key: string, body: Readable | Uint8Array, options: WriteOptions): Promise<void> {
     const upload = new Upload({
       client: this.client,
+      partSize: UPLOAD_PART_BYTES,
+      queueSize: UPLOAD_PARTS_IN_FLIGHT,
       params: {
         Bucket: this.bucket,
         Key: key,

@@ -5,7 +5,7 @@ import { watch, type FSWatcher } from 'chokidar';
 import { withDeadline } from '../deadline.ts';
 import { errorMessage, log } from '../logger.ts';
 import type { PathLookup, StagingSyncState } from '../stagingSyncState.ts';
-import { sha256File } from './fileContentHash.ts';
+import { sameStat, sha256File, statFingerprint, type StatFingerprint } from './fileContentHash.ts';
 import type { FileSyncStateStore } from './fileSyncStateStore.ts';
 import { LINK_REFUSAL_TEXT, linkRefusal } from './stagingLinks.ts';
 import { isRecycleBinKey } from '../recycleBinPath.ts';
@@ -42,11 +42,16 @@ import {
  *   queued: a link (to anything, inside or outside the staging folder) is not content of the
  *   drive and is never uploaded, and nothing reached through a linked folder is either. Each
  *   such path is logged once with the reason.
+ * - A file the drive's PUT renamed into place is complete when it is handed over
+ *   (`queueReceived`) and is judged at once; the 2 s stability time stays for files other
+ *   programs write into the folder, whose end the system cannot see.
  * - After `close()` nothing is queued.
  */
 
 /** How long `close()` waits for the file-system watcher before giving up. */
 export const WATCHER_CLOSE_TIMEOUT_MS = 4000;
+/** Received files remembered until their file-system event arrives; the oldest go first. */
+const RECEIVED_HANDOVERS_MAX = 4096;
 /** Delay between re-checks of deferred changes while a listing runs or holds their paths. */
 export const DEFERRED_RECHECK_MS = 1000;
 /** Delay before the next pass after a pass (or an event) failed, e.g. on a locked database. */
@@ -114,6 +119,12 @@ export interface StagingWatcher {
   reconcileDeferredChanges(): Promise<DeferredReconcileResult>;
   /** Hands a staging path to the deferred set, as if a change had been seen there. */
   deferChange(fullPath: string): void;
+  /**
+   * A file the drive's own PUT just put in place (renamed into place whole): judged at once like
+   * an add, without the stability time meant for files other programs write. The file-system
+   * event that follows for the same unchanged file is not queued again.
+   */
+  queueReceived(fullPath: string, stat: StatFingerprint): void;
   /** Number of paths currently deferred. */
   deferredCount(): number;
   /** Settles once every event reported so far has been handled. */
@@ -159,6 +170,8 @@ class StagingWatcherImpl implements StagingWatcher {
   /** The staging folder with links resolved: the folder itself may be a link the user set up. */
   private readonly watchRoot: string;
   private readonly reportedLinks = new Set<string>();
+  /** Files handed over by `queueReceived`, as they were then, until their own event arrives. */
+  private readonly received = new Map<string, StatFingerprint>();
   private chain: Promise<void> = Promise.resolve();
   private reconciling: Promise<DeferredReconcileResult> | null = null;
   private recheckTimer: NodeJS.Timeout | null = null;
@@ -235,6 +248,15 @@ class StagingWatcherImpl implements StagingWatcher {
     return this.deferred.size;
   }
 
+  queueReceived(fullPath: string, stat: StatFingerprint): void {
+    if (this.closing) return;
+    this.received.delete(fullPath);
+    this.received.set(fullPath, stat);
+    while (this.received.size > RECEIVED_HANDOVERS_MAX) this.received.delete(this.received.keys().next().value as string);
+    log.info(`Watcher: File received by the drive: ${fullPath}`);
+    this.enqueue(fullPath, 'add', true);
+  }
+
   deferChange(fullPath: string): void {
     const key = this.keyOf(fullPath);
     if (key) this.hold(fullPath, this.connectionOf(key), false, false);
@@ -271,9 +293,12 @@ class StagingWatcherImpl implements StagingWatcher {
     return rel.split(path.sep).join('/');
   }
 
-  private enqueue(fullPath: string, event: WatcherEvent): void {
+  private enqueue(fullPath: string, event: WatcherEvent, handedOver = false): void {
     this.chain = this.chain
-      .then(() => this.queueClientTransferIfAllowed(fullPath, event))
+      .then(async () => {
+        if (!handedOver && event !== 'unlink' && (await this.alreadyHandedOver(fullPath))) return;
+        await this.queueClientTransferIfAllowed(fullPath, event);
+      })
       .catch((err) => {
         // The change is not lost: it is examined again with the held-back ones.
         log.warn(`Watcher: handling ${event} of ${fullPath} failed: ${errorMessage(err)}`);
@@ -281,6 +306,17 @@ class StagingWatcherImpl implements StagingWatcher {
         this.hold(fullPath, key ? this.connectionOf(key) : null, this.ignored.has(fullPath), this.removedBySystem(fullPath, event));
         this.lastPassFailed = true;
       });
+  }
+
+  /** True when the event reports a received file exactly as it was handed over (already judged). */
+  private async alreadyHandedOver(fullPath: string): Promise<boolean> {
+    const handed = this.received.get(fullPath);
+    if (!handed) return false;
+    this.received.delete(fullPath);
+    if (!sameStat(handed, await statFingerprint(fullPath))) return false;
+    const key = this.keyOf(fullPath);
+    log.info(`Watcher: skipped event (judged when received): ${key ?? fullPath}`);
+    return true;
   }
 
   private removedBySystem(fullPath: string, event: WatcherEvent): boolean {

@@ -4,6 +4,7 @@ import { errorMessage, log } from '../logger.ts';
 import { notifyStagingAlert } from '../sync/syncStagingNotifier.ts';
 import { MAX_ATTEMPTS, type TransferJob, type TransferQueue } from './TransferQueue.ts';
 import { PendingMoves } from './pendingMoves.ts';
+import type { ReceivedDigests } from '../sync/receivedDigests.ts';
 import {
   classifyTransferFailure, DEFAULT_RETRY_SETTINGS, outageDelayMs, retryDelayMs, type RetrySettings,
 } from './transferRetryPolicy.ts';
@@ -58,6 +59,8 @@ export interface TransferManagerDeps {
   baselines: BaselineStore;
   activity: ActivityLog;
   ghosts?: GhostRecords | null;
+  /** Digests of files the drive received, taken while their bodies arrived. */
+  receivedDigests?: ReceivedDigests | null;
   sendAlert?: StagingAlertSender;
   retry?: Partial<RetrySettings>;
   now?: () => number;
@@ -108,6 +111,7 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
       baselines: deps.baselines,
       activity: deps.activity,
       ghosts: deps.ghosts ?? null,
+      receivedDigests: deps.receivedDigests ?? null,
       moves: this.moves,
       sendAlert: this.sendAlert,
       now: this.now,

@@ -3,6 +3,7 @@ import { errorMessage, log } from '../logger.ts';
 import { recycleBinKey } from '../recycleBinPath.ts';
 import { CONTENT_SHA256_METADATA_KEY, type ObjectMetadata } from '../storageAdapters/StorageAdapter.ts';
 import { sameStat, sha256File, statFingerprint, type StatFingerprint } from '../sync/fileContentHash.ts';
+import type { ReceivedDigests } from '../sync/receivedDigests.ts';
 import { LINK_REFUSAL_TEXT, linkRefusalOfJobPath } from '../sync/stagingLinks.ts';
 import { localStatKey } from '../sync/startupScanPolicy.ts';
 import { decideUploadAction, metadataFailedDecision, UPLOAD_REASON } from '../sync/syncUploadPolicy.ts';
@@ -17,8 +18,10 @@ import type {
 /**
  * One UPLOAD job, from the local file to the bucket.
  *
- * The file is read twice: once for its digest and once while it is sent; its fingerprint
- * (size, mtime, ctime, inode) is taken before the digest and after the send. The
+ * The file is read once to be sent, and once before for its digest unless the drive received
+ * it and hashed its body on arrival (`ReceivedDigests`, answered only while the file is exactly
+ * as received); its fingerprint (size, mtime, ctime, inode) is taken before the digest and
+ * after the send. The
  * object carries the digest as user metadata `corvane-sha256`, which is what lets a later
  * restore from the recycle bin prove that the copy there holds the same content.
  *
@@ -42,6 +45,7 @@ export interface UploadRunnerDeps {
   baselines: BaselineStore;
   activity: ActivityLog;
   ghosts: GhostRecords | null;
+  receivedDigests?: ReceivedDigests | null;
   moves: PendingMoves;
   sendAlert: StagingAlertSender;
   now: () => number;
@@ -76,7 +80,7 @@ export class UploadRunner {
     if (!job.localPath || !before) throw permanent('Local file not found for upload');
     if (before.size === 0) return this.runEmpty(job, adapter, connection);
 
-    const digest = await sha256File(job.localPath);
+    const digest = this.deps.receivedDigests?.digestFor(job.localPath, before) ?? await sha256File(job.localPath);
     const baseline = this.deps.baselines.get(key, connection ?? '');
     if (baseline && baseline.last_local_sha256 === digest) return this.skipRedundant(key);
     const remote = await this.remoteState(adapter, key);

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
+import type { StatFingerprint } from '../sync/fileContentHash.ts';
 import type { StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
 
 /**
@@ -56,6 +57,20 @@ export interface WriteOptions {
   expectedLength?: number;
 }
 
+/** A body put in place by `writeFile`: the file, as renamed into place, and its bytes' digest. */
+export interface ReceivedFile {
+  fullPath: string;
+  /** Lower-case hexadecimal SHA-256 of the body, taken while it arrived. */
+  sha256: string;
+  stat: StatFingerprint;
+}
+
+export interface WriteResult {
+  created: boolean;
+  /** Absent when the file could not be told apart from a write that followed at once. */
+  received?: ReceivedFile;
+}
+
 export interface DriveFileSystem {
   /** Type and times of a resource; `NotFound` when it does not exist. */
   stat(path: string, ctx: RequestContext): Promise<ResourceStat>;
@@ -68,9 +83,10 @@ export interface DriveFileSystem {
   /**
    * Replaces (or creates) a file with the body, atomically: the new content becomes visible
    * only once complete (and of `expectedLength`); on any failure the previous content stays.
-   * Resolves `created` true when no file existed before.
+   * Resolves `created` true when no file existed before, and `received` when the file put in
+   * place is known to hold exactly the body's bytes.
    */
-  writeFile(path: string, body: Readable, ctx: RequestContext, options?: WriteOptions): Promise<{ created: boolean }>;
+  writeFile(path: string, body: Readable, ctx: RequestContext, options?: WriteOptions): Promise<WriteResult>;
   /** Creates one folder; `Conflict` when the parent is missing, `MethodNotAllowed` when it exists. */
   mkdir(path: string, ctx: RequestContext): Promise<void>;
   /** Removes a file, or a folder with everything in it. */

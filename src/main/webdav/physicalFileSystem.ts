@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -6,9 +6,10 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../privateFiles.ts';
+import { statFingerprint } from '../sync/fileContentHash.ts';
 import { DavError } from './davError.ts';
 import { assertSegmentsFitPlatform, segmentsOf } from './davPath.ts';
-import type { ByteRange, DriveFileSystem, RequestContext, ResourceStat, WriteOptions } from './driveFileSystem.ts';
+import type { ByteRange, DriveFileSystem, RequestContext, ResourceStat, WriteOptions, WriteResult } from './driveFileSystem.ts';
 import { driveTemporaryName, isTransientStagingName } from '../stagingTemporaryNames.ts';
 
 /**
@@ -144,7 +145,7 @@ export class PhysicalFileSystem implements DriveFileSystem {
     return stream;
   }
 
-  async writeFile(drivePath: string, body: Readable, _ctx: RequestContext, options: WriteOptions = {}): Promise<{ created: boolean }> {
+  async writeFile(drivePath: string, body: Readable, _ctx: RequestContext, options: WriteOptions = {}): Promise<WriteResult> {
     const full = await this.resolve(drivePath);
     const dir = path.dirname(full);
     let created = true;
@@ -165,9 +166,12 @@ export class PhysicalFileSystem implements DriveFileSystem {
     }
     const temp = path.join(dir, driveTemporaryName(randomBytes(8).toString('hex')));
     let written = 0;
+    // Hashed as it arrives: the upload of the file then needs no reading pass for its digest.
+    const hash = createHash('sha256');
     const counter = new Transform({
       transform(chunk: Buffer, _enc, cb) {
         written += chunk.length;
+        hash.update(chunk);
         if (options.expectedLength !== undefined && written > options.expectedLength) {
           cb(new DavError('BadRequest', 'Body longer than Content-Length'));
           return;
@@ -180,12 +184,17 @@ export class PhysicalFileSystem implements DriveFileSystem {
       if (options.expectedLength !== undefined && written !== options.expectedLength) {
         throw new DavError('BadRequest', `Body ended after ${written} of ${options.expectedLength} bytes`);
       }
+      const complete = await statFingerprint(temp);
       await fsp.rename(temp, full);
+      const placed = await statFingerprint(full);
+      // A rename changes only the ctime: the same inode, size and mtime mean no write came
+      // between the body's end and this look at the file, so the digest describes `placed`.
+      const same = complete && placed && complete.ino === placed.ino && complete.size === placed.size && complete.mtimeMs === placed.mtimeMs;
+      return { created, ...(same ? { received: { fullPath: full, sha256: hash.digest('hex'), stat: placed } } : {}) };
     } catch (err) {
       await fsp.rm(temp, { force: true }).catch(() => undefined); // best effort: the temp name is ignored everywhere
       throw err;
     }
-    return { created };
   }
 
   async mkdir(drivePath: string, _ctx: RequestContext): Promise<void> {

@@ -1,17 +1,28 @@
 /**
- * Upload cost through the transfer manager against a direct SDK `Upload` of the same file,
- * measured in one run.
+ * Save to cloud: a file saved through the drive of the real process against a direct multipart
+ * upload of the same file to the same S3 server, measured in one run.
  *
  *   npx tsx bench/upload.bench.ts [MiB]
  *
- * Starts its own moto server on a free port and writes a file of random bytes (100 MiB by
- * default). Each round measures:
- *   direct  — `Upload` from @aws-sdk/lib-storage of the file to a fresh key (the baseline);
- *   manager — from queueing an UPLOAD job until the object is in the bucket and the job is
- *             COMPLETED (digest, metadata check, recycle-bin check, the send with the digest
- *             as metadata, the baseline record). The watcher's 2 s stability wait happens
- *             before a job is queued and is not part of this.
- * Rounds alternate the order; the medians of 3 rounds are printed with manager/direct.
+ * Starts its own moto server on a free port and the real process (`node bin/corvane.js
+ * --headless`, connection imported with `corvane import -`), and writes a file of random bytes
+ * (100 MiB by default). Each round measures:
+ *   direct — `Upload` from @aws-sdk/lib-storage with its default part size and concurrency, from
+ *            the start until it resolves (the baseline);
+ *   drive  — `curl -T` of the file to the drive, from the start of the PUT until a HeadObject
+ *            (asked every 25 ms) shows the object at its full size; the PUT's own time is
+ *            printed beside it.
+ * Rounds alternate the order; medians of 3 rounds, and drive ÷ direct (goal ≤ 1.5).
+ *
+ * Measured on the 15-core development machine under the load of other work (load average 5–12):
+ *   before (the drive's file waited out the watcher's 2 s stability time, was read once for its
+ *   digest and then sent in the SDK's 5 MiB parts, 4 at a time):
+ *     direct 1.76 s, drive 4.62 s (PUT 0.46 s), ratio 2.62
+ *   after (the PUT's file is queued when renamed into place, its digest taken while the body
+ *   arrived, 8 MiB parts, 4 at a time):
+ *     direct 1.74 s, drive 2.33 s (PUT 0.45 s), ratio 1.34
+ * The rest of the drive's time is the PUT itself (0.4–0.5 s, which a direct upload does not
+ * have) and three HEAD requests (conflict test, recycle-bin check, baseline).
  */
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -20,80 +31,79 @@ import os from 'node:os';
 import path from 'node:path';
 import { CreateBucketCommand, HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
-import type { ConnectionProfile } from '../src/main/connectionProfile.ts';
-import { setConsoleLevel } from '../src/main/logger.ts';
-import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
-import { createCore } from '../src/main/core/createCore.ts';
 import { startMotoServer } from '../test/helpers/motoServer.ts';
+import { sh, startBenchCorvane } from './lib/benchCorvane.ts';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 const MiB = 1024 * 1024;
 const FILE_MIB = Number(process.argv[2] ?? 100);
 const ROUNDS = 3;
+const HEAD_EVERY_MS = 25;
+const ARRIVAL_CAP_MS = 120_000;
 const ACCESS = 'AKIABENCHCORVANE0001';
 const SECRET = 'bench-secret-not-real-000000000000000000';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  setConsoleLevel('warn');
-  const log = console.log;
-  console.log = () => {}; // the queue's migration lines
   const moto = await startMotoServer();
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-upload-bench-'));
+  let corvane: Awaited<ReturnType<typeof startBenchCorvane>> | null = null;
   try {
     const bucket = 'corvane-upload-bench';
     const client = new S3Client({ endpoint: moto.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: ACCESS, secretAccessKey: SECRET } });
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
-    const profile = { id: 'bench', name: 'bench', provider: 'aws', region: 'us-east-1', accessKeyId: ACCESS, secretAccessKey: SECRET, bucket, endpoint: moto.endpoint } as ConnectionProfile;
-    const adapter = new S3Adapter(profile);
-    const connection = profileConnectionFingerprint(profile);
-    // The core's queue and transfer manager; no drive is served, the manager is handed the adapter.
-    const core = createCore({ userDataDir: path.join(work, 'user-data'), env: {}, port: 0, appVersion: 'bench' });
-    const { queue, transfers: manager } = core;
-    manager.setAdapter(adapter, connection);
+    const { host } = new URL(moto.endpoint);
+    corvane = await startBenchCorvane(work, `s3+http://${host}/${bucket}?access_key=${ACCESS}&secret_key=${SECRET}`);
+    await corvane.waitForLog(/Hydration: finished/);
+    await corvane.waitForLog(/Watcher ready and scanning/);
 
     const file = path.join(work, 'big.bin');
     await fs.writeFile(file, randomBytes(FILE_MIB * MiB));
+    const size = FILE_MIB * MiB;
 
+    const inBucket = async (key: string, capMs: number) => {
+      const deadline = performance.now() + capMs;
+      for (;;) {
+        const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key })).catch(() => null);
+        if (head && Number(head.ContentLength) === size) return performance.now();
+        if (performance.now() > deadline) throw new Error(`${key} did not reach the bucket within ${capMs} ms`);
+        await new Promise((r) => setTimeout(r, HEAD_EVERY_MS));
+      }
+    };
     const direct = async (round: number) => {
       const t = performance.now();
       await new Upload({ client, params: { Bucket: bucket, Key: `direct-${round}.bin`, Body: createReadStream(file), ServerSideEncryption: 'AES256' } }).done();
       return performance.now() - t;
     };
-    const viaManager = async (round: number) => {
-      const key = `managed-${round}.bin`;
+    const viaDrive = async (round: number) => {
+      const key = `drive-${round}.bin`;
       const t = performance.now();
-      const job = queue.addJob({ type: 'UPLOAD', localPath: file, remotePath: key, size: FILE_MIB * MiB, connection });
-      await new Promise<void>((resolve, reject) => {
-        const onFinished = (e: { job: { id: number }; status: string; error?: string }) => {
-          if (e.job.id !== job.id) return;
-          manager.off('job-finished', onFinished);
-          if (e.status === 'COMPLETED') resolve(); else reject(new Error(`job ${e.status}: ${e.error}`));
-        };
-        manager.on('job-finished', onFinished);
-      });
-      const elapsed = performance.now() - t;
-      const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
-      if (Number(head.ContentLength) !== FILE_MIB * MiB) throw new Error('managed object has the wrong size');
-      return elapsed;
+      await sh(`curl -sf -o /dev/null -T '${file}' '${corvane!.url(key)}'`);
+      const put = performance.now() - t;
+      const arrived = await inBucket(key, ARRIVAL_CAP_MS);
+      return { total: arrived - t, put };
     };
 
+    await direct(-1); // warm-up: connections, moto's first multipart upload
     const directMs: number[] = [];
-    const managerMs: number[] = [];
+    const driveMs: number[] = [];
+    const putMs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) { directMs.push(await direct(round)); managerMs.push(await viaManager(round)); }
-      else { managerMs.push(await viaManager(round)); directMs.push(await direct(round)); }
+      const d = async () => { directMs.push(await direct(round)); };
+      const v = async () => { const r = await viaDrive(round); driveMs.push(r.total); putMs.push(r.put); };
+      if (round % 2 === 0) { await d(); await v(); } else { await v(); await d(); }
     }
     const d = median(directMs);
-    const m = median(managerMs);
-    log(`file: ${FILE_MIB} MiB, ${ROUNDS} rounds (median)`);
-    log(`direct SDK Upload : ${(d / 1000).toFixed(2)} s (${(FILE_MIB / (d / 1000)).toFixed(0)} MiB/s)`);
-    log(`transfer manager  : ${(m / 1000).toFixed(2)} s (${(FILE_MIB / (m / 1000)).toFixed(0)} MiB/s)`);
-    log(`ratio manager/direct: ${(m / d).toFixed(2)}`);
-    await core.stop();
+    const m = median(driveMs);
+    const fmt = (xs: number[]) => xs.map((x) => (x / 1000).toFixed(2)).join(', ');
+    console.log(`file: ${FILE_MIB} MiB, ${ROUNDS} rounds (median)`);
+    console.log(`direct multipart Upload : ${(d / 1000).toFixed(2)} s (${fmt(directMs)})`);
+    console.log(`save through the drive  : ${(m / 1000).toFixed(2)} s (${fmt(driveMs)}); the PUT itself ${(median(putMs) / 1000).toFixed(2)} s`);
+    if (process.env.BENCH_DUMP) console.log(corvane.lines().filter((l) => l.includes("drive-")).join("\n"));
+    console.log(`ratio drive/direct: ${(m / d).toFixed(2)}  (goal ≤ 1.5)`);
   } finally {
+    await corvane?.stop();
     await moto.stop();
     await fs.rm(work, { recursive: true, force: true });
   }

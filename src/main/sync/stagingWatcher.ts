@@ -297,7 +297,7 @@ class StagingWatcherImpl implements StagingWatcher {
     this.chain = this.chain
       .then(async () => {
         if (!handedOver && event !== 'unlink' && (await this.alreadyHandedOver(fullPath))) return;
-        await this.queueClientTransferIfAllowed(fullPath, event);
+        await this.queueClientTransferIfAllowed(fullPath, event, handedOver);
       })
       .catch((err) => {
         // The change is not lost: it is examined again with the held-back ones.
@@ -342,15 +342,20 @@ class StagingWatcherImpl implements StagingWatcher {
     return Boolean(rec && rec.connection === connection);
   }
 
-  private async queueClientTransferIfAllowed(fullPath: string, event: WatcherEvent): Promise<void> {
+  /**
+   * `received`: the drive's own PUT wrote the file, so it is the user's change for certain; the
+   * listing's in-flight flag and quiet window, which exist to tell the listing's own writes from
+   * the user's, do not hold it back. A path the system holds still waits.
+   */
+  private async queueClientTransferIfAllowed(fullPath: string, event: WatcherEvent, received = false): Promise<void> {
     if (this.closing) return;
     const key = this.keyOf(fullPath);
     if (!key) return;
     const connection = this.connectionOf(key);
     const isGhost = event === 'unlink' ? false : await this.isGhost(fullPath, key, connection);
     const input: ClientTransferInput = {
-      key, filePath: fullPath, ignored: this.ignored, inFlight: this.syncState.inFlight,
-      quietUntil: this.syncState.watcherQuietUntil, isGhost, event, now: this.now(),
+      key, filePath: fullPath, ignored: this.ignored, inFlight: received ? false : this.syncState.inFlight,
+      quietUntil: received ? 0 : this.syncState.watcherQuietUntil, isGhost, event, now: this.now(),
     };
     const block = clientTransferBlock(input);
     if (block === null && connection) {

@@ -1,0 +1,91 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../../scripts/lib/motoServer.ts';
+import { runToEnd } from '../../scripts/lib/runToEnd.ts';
+
+/**
+ * The real process (`node bin/corvane.js --headless`) for benchmarks: its own user-data folder,
+ * home and drive port, the connection imported through `corvane import -` as a user would.
+ */
+
+const CORVANE_JS = fileURLToPath(new URL('../../bin/corvane.js', import.meta.url));
+export const BENCH_PROCESS_WAIT_MS = 180_000;
+
+export interface BenchCorvane {
+  port: number;
+  url(key: string): string;
+  /** Milliseconds (performance.now) when the first line from `after` matching `pattern` arrived. */
+  waitForLog(pattern: RegExp, after?: number): Promise<{ line: number; at: number }>;
+  lines(): string[];
+  stop(): Promise<void>;
+}
+
+/** Imports `connection` into a fresh home under `work` and starts the process. */
+export async function startBenchCorvane(work: string, connection: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<BenchCorvane> {
+  const root = await fs.mkdtemp(path.join(work, 'corvane-process-'));
+  const dirs = Object.fromEntries(['user-data', 'run', 'home', 'config', 'data'].map((d) => [d, path.join(root, d)]));
+  for (const d of Object.values(dirs)) await fs.mkdir(d, { recursive: true, mode: 0o700 });
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('CORVANE_') && k !== 'DISPLAY' && k !== 'DBUS_SESSION_BUS_ADDRESS')),
+    CORVANE_USER_DATA_DIR: dirs['user-data'],
+    CORVANE_WEBDAV_PORT: String(port),
+    CORVANE_SKIP_OPEN_AFTER_MOUNT: '1',
+    XDG_RUNTIME_DIR: dirs.run,
+    HOME: dirs.home,
+    XDG_CONFIG_HOME: dirs.config,
+    XDG_DATA_HOME: dirs.data,
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+    ...extraEnv,
+  };
+  await fs.writeFile(path.join(dirs['user-data']!, 'app-settings.json'), JSON.stringify({ autoMountOnConnect: false }));
+  const imported = await runToEnd(process.execPath, [CORVANE_JS, 'import', '-'], { env, input: connection });
+  if (imported.code !== 0) throw new Error(`corvane import failed (${imported.code}): ${imported.stderr}`);
+
+  const child = spawn(process.execPath, [CORVANE_JS, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const arrivals: number[] = [];
+  const listeners = new Set<() => void>();
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    const now = performance.now();
+    while (arrivals.length < out.split('\n').length) arrivals.push(now);
+    for (const l of listeners) l();
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => { for (const l of listeners) l(); resolve(); }));
+  const lines = () => out.split('\n');
+  const waitForLog = (pattern: RegExp, after = 0) => new Promise<{ line: number; at: number }>((resolve, reject) => {
+    const timer = setTimeout(() => finish(() => reject(new Error(`corvane logged no ${pattern} within ${BENCH_PROCESS_WAIT_MS} ms:\n${out.slice(-4000)}`))), BENCH_PROCESS_WAIT_MS);
+    const check = () => {
+      const all = lines();
+      // The last line may still be arriving: only whole lines count.
+      const at = all.findIndex((l, i) => i >= after && i < all.length - 1 && pattern.test(l));
+      if (at >= 0) finish(() => resolve({ line: at, at: arrivals[at] ?? performance.now() }));
+      else if (child.exitCode !== null || child.signalCode !== null) finish(() => reject(new Error(`corvane exited before logging ${pattern}:\n${out.slice(-4000)}`)));
+    };
+    const finish = (settle: () => void) => { clearTimeout(timer); listeners.delete(check); settle(); };
+    listeners.add(check);
+    check();
+  });
+  return {
+    port,
+    url: (key) => `http://127.0.0.1:${port}/${key.split('/').map(encodeURIComponent).join('/')}`,
+    waitForLog,
+    lines,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Runs `cmd` in bash; resolves with its standard output, fails on a non-zero exit. */
+export async function sh(cmd: string): Promise<string> {
+  const done = await runToEnd('bash', ['-c', cmd]);
+  if (done.code !== 0) throw new Error(`${cmd} failed (${done.code}): ${done.stderr}`);
+  return done.stdout;
+}

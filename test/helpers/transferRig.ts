@@ -1,3 +1,4 @@
+import type { ReceivedDigests } from '../../src/main/sync/receivedDigests.ts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
@@ -30,6 +31,8 @@ export interface TransferRig {
   store: FileSyncStateStore;
   activity: SyncActivityLog;
   manager: TransferManager;
+  /** The digests the drive took of bodies it received (the core's `receivedDigests`). */
+  received: ReceivedDigests;
   alerts: Array<Omit<StagingAlert, 'ts'>>;
   /** Writes a staging file (folders made as needed) and returns its absolute path. */
   write(key: string, content: string | Buffer): Promise<string>;
@@ -60,7 +63,7 @@ export async function transferRig(options: {
     transferSettle: { ghostMoveMs: 20, binDeleteMs: 150 },
   });
   const staging = core.drive.stagingDir;
-  const { queue, baselines: store, activity, transfers: manager } = core;
+  const { queue, baselines: store, activity, transfers: manager, receivedDigests: received } = core;
   const alerts: TransferRig['alerts'] = [];
   core.events.on('staging-alert', ({ kind, remotePath, detail }) => alerts.push({ kind, remotePath, detail }));
   const connection = profileConnectionFingerprint(profile);
@@ -68,7 +71,7 @@ export async function transferRig(options: {
 
   const all = () => queue.database.prepare<[], TransferJob>('SELECT * FROM transfers ORDER BY id').all();
   return {
-    dir, staging, bucket, profile, connection, adapter, queue, store, activity, manager, alerts,
+    dir, staging, bucket, profile, connection, adapter, queue, store, activity, manager, alerts, received,
     async write(key, content) {
       const file = path.join(staging, ...key.split('/'));
       await fs.mkdir(path.dirname(file), { recursive: true });

@@ -177,6 +177,8 @@ export interface Core {
   readonly startupScan: StagingStartupScan;
   readonly queue: TransferQueue;
   readonly transfers: TransferManager;
+  /** Digests of bodies the drive received, which their uploads use while the file is unchanged. */
+  readonly receivedDigests: ReceivedDigests;
   readonly baselines: FileSyncStateStore;
   readonly activity: SyncActivityLog;
   readonly metadataCache: RemoteMetadataCache;
@@ -596,6 +598,7 @@ export function createCore(options: CoreOptions = {}): Core {
     startupScan,
     queue,
     transfers,
+    receivedDigests,
     baselines,
     activity,
     metadataCache,

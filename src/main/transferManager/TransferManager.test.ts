@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { transferRig, type TransferRig } from '../../../test/helpers/transferRig.ts';
 import { CONTENT_SHA256_METADATA_KEY } from '../storageAdapters/StorageAdapter.ts';
-import { sha256File } from '../sync/fileContentHash.ts';
+import { createHash } from 'node:crypto';
+import { sha256File, statFingerprint } from '../sync/fileContentHash.ts';
 import { CreateMultipartUploadCommand, ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
 import { rawS3 } from '../../../test/helpers/s3.ts';
 import { tempDir } from '../../../test/helpers/tempDir.ts';
@@ -11,6 +12,8 @@ import { MAX_ATTEMPTS, TransferQueue } from './TransferQueue.ts';
 import type { TransferAdapter } from './transferTypes.ts';
 
 afterEach(() => { vi.restoreAllMocks(); });
+
+const sha256Text = (text: string) => createHash('sha256').update(text).digest('hex');
 
 const s3Failure = (name: string, status: number) => Object.assign(new Error(`${name} (injected)`), { name, $metadata: { httpStatusCode: status } });
 
@@ -249,6 +252,25 @@ describe('TransferManager and a file that changes while it is sent', () => {
     expect(await rig.object('grow.log')).toBe('first line\nsecond line\n');
     expect(rig.store.get('grow.log', rig.connection)!.last_local_sha256).toBe(await sha256File(file));
     expect((await rig.head('grow.log'))!.metadata[CONTENT_SHA256_METADATA_KEY]).toBe(await sha256File(file));
+  });
+});
+
+describe('TransferManager and digests the drive took while it received a file', () => {
+  it.each([
+    { name: 'the file is as received', rewrite: false },
+    { name: 'the file was rewritten (same size) after it was received', rewrite: true },
+  ])('$name: the object and the baseline carry the digest of the bytes sent', async ({ rewrite }) => {
+    const rig = await transferRig();
+    const file = await rig.write('saved.txt', 'received body');
+    rig.received.note(file, (await statFingerprint(file))!, await sha256File(file));
+    if (rewrite) await fs.writeFile(file, 'rewritten!!!!');
+    upload(rig, 'saved.txt', file);
+    await rig.settle();
+    const sent = await rig.object('saved.txt');
+    expect(sent).toBe(rewrite ? 'rewritten!!!!' : 'received body');
+    const digest = sha256Text(sent!);
+    expect((await rig.head('saved.txt'))!.metadata[CONTENT_SHA256_METADATA_KEY]).toBe(digest);
+    expect(rig.store.get('saved.txt', rig.connection)!.last_local_sha256).toBe(digest);
   });
 });
 

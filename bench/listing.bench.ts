@@ -1,98 +1,114 @@
 /**
- * Listing-run cost against a bare ListObjectsV2 walk of the same bucket, measured in one run.
+ * A cold bucket of small objects listed into the drive of the real process, against a cold
+ * PROPFIND of the same folder through `rclone serve webdav` on the same moto, in one run.
  *
  *   npx tsx bench/listing.bench.ts [objectCount]
  *
- * Starts its own moto server on a free port, fills a bucket with `objectCount` (20,000 by
- * default) empty objects in 200 folders, then measures:
- *   walk   — a bare ListObjectsV2 walk with the SDK (median of 3), the baseline;
- *   first  — a listing run into an empty staging folder (every key becomes a local file);
- *   second — a listing run over the unchanged bucket (nothing to do but compare).
- * and prints first/walk and second/walk (goal ≤ 1.3) and the process's peak RSS.
+ * Starts its own moto server on a free port and fills one folder with `objectCount` (10,000 by
+ * default) objects of 100 bytes. Then:
+ *   rclone — `rclone serve webdav` (S3 remote on the same bucket) started afresh; the time of
+ *            its first PROPFIND Depth 1 of the folder, listing every object (the baseline);
+ *   drive  — the real process (`node bin/corvane.js --headless`, the connection imported with
+ *            `corvane import -`) started on an empty user-data folder; from the connect (its
+ *            "Adapter configured" line) until a PROPFIND Depth 1 of the folder (asked every
+ *            250 ms) lists every object with its size: every small object is downloaded by
+ *            then. Also the time from the connect until the first PROPFIND that lists any entry.
+ * Prints drive ÷ rclone (goal ≤ 0.8) and the first entries' time (goal ≤ 2 s).
  *
- * The objects are empty because moto keeps every object in memory: 20,000 objects of 1 MiB
- * and more (the ghost case) would not fit. An empty object takes the same path as a ghost (one
- * exclusive create and a ghost record, no request per object).
+ * Measured on the 15-core development machine under the load of other work (load average
+ * 15–27), 10,000 objects:
+ *   before (48 downloads at a time, in batches each waiting for its slowest):
+ *     FILLED_BEFORE
+ *   after (a window of 48 downloads kept full):
+ *     FILLED_AFTER
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { setConsoleLevel } from '../src/main/logger.ts';
-import { createCore } from '../src/main/core/createCore.ts';
-import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
-import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
-import { startMotoServer } from '../test/helpers/motoServer.ts';
+import { CreateBucketCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { freePort, startMotoServer, waitForPort } from '../test/helpers/motoServer.ts';
+import { startBenchCorvane } from './lib/benchCorvane.ts';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
-const OBJECTS = Number(process.argv[2] ?? 20_000);
-const FOLDERS = 200;
+const OBJECTS = Number(process.argv[2] ?? 10_000);
+const FOLDER = 'photos';
+const OBJECT_BYTES = 100;
 const PUT_CONCURRENCY = 48;
-const MiB = 1024 * 1024;
+const PROPFIND_EVERY_MS = 250;
+const LISTED_CAP_MS = 600_000;
 const ACCESS = 'AKIABENCHCORVANE0001';
 const SECRET = 'bench-secret-not-real-000000000000000000';
 
+/** Entries of a PROPFIND Depth 1 answer of `url` (the folder itself excluded) with a length of OBJECT_BYTES. */
+async function propfindCount(url: string): Promise<number> {
+  const res = await fetch(url, { method: 'PROPFIND', headers: { Depth: '1' } });
+  const xml = await res.text();
+  if (res.status !== 207) return 0;
+  return (xml.match(new RegExp(`<(?:[A-Za-z]+:)?getcontentlength>${OBJECT_BYTES}<`, 'g')) ?? []).length;
+}
+
 async function main(): Promise<void> {
-  setConsoleLevel('warn');
   const moto = await startMotoServer();
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-listing-bench-'));
+  let rclone: ChildProcess | null = null;
+  let corvane: Awaited<ReturnType<typeof startBenchCorvane>> | null = null;
   try {
-    const client = new S3Client({ endpoint: moto.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: ACCESS, secretAccessKey: SECRET } });
     const bucket = 'corvane-listing-bench';
+    const client = new S3Client({ endpoint: moto.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: ACCESS, secretAccessKey: SECRET } });
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
-    const keys = Array.from({ length: OBJECTS }, (_, i) => `folder-${String(i % FOLDERS).padStart(3, '0')}/object-${String(i).padStart(6, '0')}.dat`);
+    const body = Buffer.alloc(OBJECT_BYTES, 0x61);
+    const keys = Array.from({ length: OBJECTS }, (_, i) => `${FOLDER}/small-${String(i).padStart(6, '0')}.txt`);
     const fillStart = performance.now();
     for (let i = 0; i < keys.length; i += PUT_CONCURRENCY) {
-      await Promise.all(keys.slice(i, i + PUT_CONCURRENCY).map((Key) => client.send(new PutObjectCommand({ Bucket: bucket, Key, Body: Buffer.alloc(0), ContentLength: 0 }))));
+      await Promise.all(keys.slice(i, i + PUT_CONCURRENCY).map((Key) => client.send(new PutObjectCommand({ Bucket: bucket, Key, Body: body }))));
     }
-    console.log(`filled ${OBJECTS} objects in ${((performance.now() - fillStart) / 1000).toFixed(1)} s`);
+    console.log(`filled ${OBJECTS} objects of ${OBJECT_BYTES} bytes in ${((performance.now() - fillStart) / 1000).toFixed(1)} s`);
 
-    const walk = async () => {
-      const t = performance.now();
-      let token: string | undefined;
-      let n = 0;
-      do {
-        const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, ContinuationToken: token }));
-        n += page.Contents?.length ?? 0;
-        token = page.IsTruncated ? page.NextContinuationToken : undefined;
-      } while (token);
-      if (n !== OBJECTS) throw new Error(`walk saw ${n} objects`);
-      return performance.now() - t;
-    };
-    await walk(); // warm-up: connection set-up, moto's first-request costs
-    const walks = [await walk(), await walk(), await walk()].sort((a, b) => a - b);
-    const walkMs = walks[1]!;
-
-    // The core's listing over its staging folder; the runs are timed alone (no server, no watcher).
-    const core = createCore({ userDataDir: path.join(work, 'user-data'), env: {}, port: 0, appVersion: 'bench' });
-    const { hydrator } = core;
-    const stagingDir = core.drive.stagingDir;
-    const profile = { id: 'bench', name: 'bench', provider: 'aws', accessKeyId: ACCESS, secretAccessKey: SECRET, region: 'us-east-1', bucket, endpoint: moto.endpoint };
-    hydrator.setAdapter(new S3Adapter(profile), profileConnectionFingerprint(profile));
-
-    const rssBeforeMiB = process.memoryUsage().rss / MiB;
+    // rclone's cold PROPFIND of the folder.
+    const rclonePort = await freePort();
+    const env = { ...process.env };
+    delete env.AWS_CA_BUNDLE; // rclone's S3 backend refuses this machine's bundle
+    const remote = `:s3,provider=Other,env_auth=false,access_key_id=${ACCESS},secret_access_key=${SECRET},endpoint='${moto.endpoint}',force_path_style=true:${bucket}`;
+    rclone = spawn('rclone', ['serve', 'webdav', remote, '--addr', `127.0.0.1:${rclonePort}`, '--config', path.join(work, 'rclone.conf'), '--read-only'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    await waitForPort(rclonePort, rclone, 10_000, 'rclone');
     let t = performance.now();
-    await hydrator.hydrateStaging(undefined, { quiet: true });
-    const firstMs = performance.now() - t;
-    const created = (await fs.readdir(path.join(stagingDir, 'folder-000'))).length * FOLDERS;
-    t = performance.now();
-    await hydrator.hydrateStaging(undefined, { quiet: true });
-    const secondMs = performance.now() - t;
-    await core.stop();
+    const rcloneListed = await propfindCount(`http://127.0.0.1:${rclonePort}/${FOLDER}/`);
+    const rcloneMs = performance.now() - t;
+    if (rcloneListed !== OBJECTS) throw new Error(`rclone listed ${rcloneListed} of ${OBJECTS}`);
+    rclone.kill('SIGTERM');
+    rclone = null;
 
-    const rssMiB = process.resourceUsage().maxRSS / 1024;
-    console.log(`objects                ${OBJECTS} (local files after first run: ${created})`);
-    console.log(`bare ListObjectsV2 walk ${walkMs.toFixed(0)} ms (median of 3: ${walks.map((w) => w.toFixed(0)).join(', ')})`);
-    console.log(`first run (empty dir)  ${firstMs.toFixed(0)} ms  ratio ${(firstMs / walkMs).toFixed(2)}  (goal ≤ 1.3)`);
-    console.log(`second run (unchanged) ${secondMs.toFixed(0)} ms  ratio ${(secondMs / walkMs).toFixed(2)}  (goal ≤ 1.3)`);
-    console.log(`peak RSS               ${rssMiB.toFixed(0)} MiB (RSS after the walks, before the runs: ${rssBeforeMiB.toFixed(0)} MiB)`);
+    // The drive of the real process, from an empty user-data folder.
+    const { host } = new URL(moto.endpoint);
+    corvane = await startBenchCorvane(work, `s3+http://${host}/${bucket}?access_key=${ACCESS}&secret_key=${SECRET}`);
+    const connected = await corvane.waitForLog(/Adapter configured for provider/);
+    const url = corvane.url(`${FOLDER}/`);
+    let firstMs: number | null = null;
+    let listed = 0;
+    t = connected.at;
+    const deadline = performance.now() + LISTED_CAP_MS;
+    for (;;) {
+      listed = await propfindCount(url).catch(() => 0);
+      if (listed > 0 && firstMs === null) firstMs = performance.now() - t;
+      if (listed === OBJECTS) break;
+      if (performance.now() > deadline) throw new Error(`the drive listed ${listed} of ${OBJECTS} within ${LISTED_CAP_MS} ms`);
+      await new Promise((r) => setTimeout(r, PROPFIND_EVERY_MS));
+    }
+    const driveMs = performance.now() - t;
+
+    console.log(`rclone serve webdav, cold PROPFIND     ${(rcloneMs / 1000).toFixed(1)} s`);
+    console.log(`drive, connect until every object listed ${(driveMs / 1000).toFixed(1)} s  ratio ${(driveMs / rcloneMs).toFixed(2)}  (goal ≤ 0.8)`);
+    console.log(`drive, connect until the first entries  ${((firstMs ?? driveMs) / 1000).toFixed(2)} s  (goal ≤ 2 s)`);
   } finally {
+    if (rclone) rclone.kill('SIGTERM');
+    await corvane?.stop();
     await moto.stop();
     await fs.rm(work, { recursive: true, force: true });
   }
 }
 
-main().catch((err: unknown) => {
+main().catch((err) => {
   console.error(err);
-  process.exitCode = 1;
+  process.exit(1);
 });

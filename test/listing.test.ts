@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { DeleteObjectCommand } from '@aws-sdk/client-s3';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
 import { FaultProxy } from './helpers/faultProxy.ts';
 import { activityDetails, listingWorld } from './helpers/listingHarness.ts';
@@ -56,6 +57,34 @@ describe('listing the bucket into the staging folder', () => {
     await w.hydrator.hydrateStaging();
     expect(proxy.requests.map((r) => r.method)).toEqual(['GET']);
     expect(await w.read('empty.txt')).toBe('');
+  });
+
+  it('downloads many small objects side by side, each complete and with its baseline; a slow one holds back only itself', async () => {
+    const w = await listingWorld();
+    const body = (i: number) => `object ${i} `.repeat(i + 1);
+    const keys = Array.from({ length: 120 }, (_, i) => `many/o${String(i).padStart(3, '0')}.txt`);
+    await Promise.all(keys.map((k, i) => w.put(k, body(i))));
+    const adapter = new S3Adapter(w.profile);
+    const read = adapter.readStream.bind(adapter);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    adapter.readStream = async (key: string) => {
+      if (key === keys[0]) await gate;
+      return read(key);
+    };
+    w.hydrator.setAdapter(adapter, w.fingerprint);
+
+    const run = w.hydrator.hydrateStaging();
+    // Every other object lands while the first one's download is still held.
+    await vi.waitFor(async () => expect((await w.files()).length).toBe(keys.length - 1), { timeout: 30_000 });
+    release();
+    await run;
+    expect(await w.files()).toEqual(keys);
+    for (const [i, k] of keys.entries()) {
+      expect(await w.read(k)).toBe(body(i));
+      expect(w.store.get(k, w.fingerprint)!.last_local_sha256).toBe(createHash('sha256').update(body(i)).digest('hex'));
+    }
+    expect(activityDetails(w, 'hydrate_complete')).toEqual([`Staging sync: added ${keys.length} small download(s) from bucket listing (${keys.length} object(s) listed).`]);
   });
 
   it('brings in an object added elsewhere and prunes one deleted elsewhere on a poll tick', async () => {

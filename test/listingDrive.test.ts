@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setConsoleLevel, type LogLevel } from '../src/main/logger.ts';
+import { LISTING_ENTRIES_IN_FLIGHT } from '../src/main/stagingListingRun.ts';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
 import { listingWorld, ManualClock } from './helpers/listingHarness.ts';
 import { makeBucket, testProfile } from './helpers/s3.ts';
@@ -52,11 +53,13 @@ describe('the core\'s connect sequence drives the listing', () => {
     const read = slowA.readStream.bind(slowA);
     let release!: () => void;
     const gate = new Promise<void>((r) => { release = r; });
+    // Every download of A is held until B's connect has begun: the run has as many under way as
+    // it keeps at once, and starts none after the cut.
+    const started: string[] = [];
     slowA.readStream = async (key: string) => {
-      if (key === 'f00.txt') {
-        reached();
-        await gate;
-      }
+      started.push(key);
+      if (started.length === LISTING_ENTRIES_IN_FLIGHT) reached();
+      await gate;
       return read(key);
     };
     const profileB = testProfile(await makeBucket());
@@ -72,6 +75,7 @@ describe('the core\'s connect sequence drives the listing', () => {
     await w.hydrator.awaitPendingHydration();
 
     expect(lines.some((l) => l.includes('Hydration stopped mid-run at 48/60 (bucket/profile changed).'))).toBe(true);
+    expect(started).toHaveLength(LISTING_ENTRIES_IN_FLIGHT);
     expect(await w.files()).toEqual([]);
     expect(w.core.connection?.profile).toBe(profileB);
   });

@@ -49,6 +49,11 @@ import type { FileSyncStateStore, SyncBaseline } from './sync/fileSyncStateStore
 
 export const LISTING_YIELD_EVERY = 48;
 export const LISTING_PROGRESS_EVERY = 500;
+/**
+ * Listed entries handled at once, each at most one small download. The S3 client keeps up to 50
+ * sockets; a few stay free for the drive's own reads while a listing downloads.
+ */
+export const LISTING_ENTRIES_IN_FLIGHT = 48;
 /** A ".hydrating.tmp" file untouched this long belongs to a download that is no longer running. */
 export const STALE_TEMP_AGE_MS = 10 * 60_000;
 
@@ -183,23 +188,7 @@ export class ListingRun {
       if (!ctx.isCurrent()) return;
     }
 
-    for (let start = 0; start < n; start += LISTING_YIELD_EVERY) {
-      if (!ctx.isCurrent()) {
-        log.info(`Hydration stopped mid-run at ${start}/${n} (bucket/profile changed).`);
-        return;
-      }
-      const end = Math.min(n, start + LISTING_YIELD_EVERY);
-      const work: Promise<void>[] = [];
-      for (let i = start; i < end; i++) work.push(this.processEntry(listing[i] as ListingEntry, claims[i] as ClaimedPath));
-      await Promise.all(work);
-      this.flushGhostRecords();
-      if (!ctx.quiet) {
-        for (let i = start; i < end; i++) {
-          if ((i + 1) % LISTING_PROGRESS_EVERY === 0 || i + 1 === n) log.info(`Hydration progress: ${i + 1}/${n} object(s)`);
-        }
-      }
-      await yieldToEventLoop();
-    }
+    if (!(await this.processEntries(listing, claims))) return;
 
     if (listing.complete === false) {
       log.warn(`${this.tag}: listing was incomplete (${errorMessage(listing.error ?? 'unknown error')}); nothing pruned this run.`);
@@ -213,6 +202,44 @@ export class ListingRun {
     s.activity.append(ctx.quiet ? 'poll_complete' : 'hydrate_complete', listingActivityDetail(ctx.quiet, this.counts), null);
     if (ctx.quiet && this.added > 0) log.info(`Bucket poll: merged ${this.added} new object(s) into WebDAV staging.`);
     if (!ctx.quiet) log.info(`Hydration: finished ${n} object(s).`);
+  }
+
+  /**
+   * Every listed entry, in listing order, with up to `LISTING_ENTRIES_IN_FLIGHT` of them (their
+   * small downloads) under way at once: a slow download holds back only its own slot, never the
+   * entries behind it. False when a newer connection stopped the run; the entries under way then
+   * have settled (their downloads aborted) before it answers.
+   */
+  private async processEntries(listing: ListingResult, claims: ClaimedPath[]): Promise<boolean> {
+    const { ctx } = this;
+    const n = listing.length;
+    const inFlight = new Set<Promise<void>>();
+    let done = 0;
+    const settled = () => {
+      done += 1;
+      if (!ctx.quiet && (done % LISTING_PROGRESS_EVERY === 0 || done === n)) log.info(`Hydration progress: ${done}/${n} object(s)`);
+    };
+    for (let i = 0; i < n; i++) {
+      if (i > 0 && i % LISTING_YIELD_EVERY === 0) {
+        this.flushGhostRecords();
+        await yieldToEventLoop();
+      }
+      while (inFlight.size >= LISTING_ENTRIES_IN_FLIGHT) await Promise.race(inFlight);
+      // Tested after every wait: an entry is never started for a connection that is gone.
+      if (!ctx.isCurrent()) {
+        log.info(`Hydration stopped mid-run at ${i}/${n} (bucket/profile changed).`);
+        await Promise.all(inFlight);
+        return false;
+      }
+      const work: Promise<void> = this.processEntry(listing[i] as ListingEntry, claims[i] as ClaimedPath).finally(() => {
+        inFlight.delete(work);
+        settled();
+      });
+      inFlight.add(work);
+    }
+    await Promise.all(inFlight);
+    this.flushGhostRecords();
+    return ctx.isCurrent();
   }
 
   private async processEntry(entry: ListingEntry, sp: ClaimedPath): Promise<void> {

@@ -10,9 +10,10 @@
  *            its first PROPFIND Depth 1 of the folder, listing every object (the baseline);
  *   drive  — the real process (`node bin/corvane.js --headless`, the connection imported with
  *            `corvane import -`) started on an empty user-data folder; from the connect (its
- *            "Adapter configured" line) until a PROPFIND Depth 1 of the folder (asked every
- *            250 ms) lists every object with its size: every small object is downloaded by
- *            then. Also the time from the connect until the first PROPFIND that lists any entry.
+ *            "Adapter configured" line) until its listing run ends ("Hydration: finished"),
+ *            when a PROPFIND Depth 1 of the folder must list every object with its size (each
+ *            small object downloaded); and from the connect until the first PROPFIND (asked
+ *            every 250 ms until then) that lists any entry.
  * Prints drive ÷ rclone (goal ≤ 0.8) and the first entries' time (goal ≤ 2 s).
  *
  * Measured on the 15-core development machine under the load of other work (load average
@@ -84,18 +85,22 @@ async function main(): Promise<void> {
     corvane = await startBenchCorvane(work, `s3+http://${host}/${bucket}?access_key=${ACCESS}&secret_key=${SECRET}`);
     const connected = await corvane.waitForLog(/Adapter configured for provider/);
     const url = corvane.url(`${FOLDER}/`);
-    let firstMs: number | null = null;
-    let listed = 0;
     t = connected.at;
     const deadline = performance.now() + LISTED_CAP_MS;
-    for (;;) {
-      listed = await propfindCount(url).catch(() => 0);
-      if (listed > 0 && firstMs === null) firstMs = performance.now() - t;
-      if (listed === OBJECTS) break;
-      if (performance.now() > deadline) throw new Error(`the drive listed ${listed} of ${OBJECTS} within ${LISTED_CAP_MS} ms`);
-      await new Promise((r) => setTimeout(r, PROPFIND_EVERY_MS));
+    let firstMs: number | null = null;
+    const finished = corvane.waitForLog(/Hydration: finished/);
+    let ended = false;
+    void finished.then(() => { ended = true; }, () => { ended = true; });
+    // Asked only until the first entries show: a PROPFIND of thousands of entries would take
+    // the process's time from the listing it measures.
+    while (firstMs === null && !ended) {
+      if ((await propfindCount(url).catch(() => 0)) > 0) firstMs = performance.now() - t;
+      else await new Promise((r) => setTimeout(r, PROPFIND_EVERY_MS));
+      if (performance.now() > deadline) throw new Error(`the drive listed nothing within ${LISTED_CAP_MS} ms`);
     }
-    const driveMs = performance.now() - t;
+    const driveMs = (await finished).at - t;
+    const listed = await propfindCount(url);
+    if (listed !== OBJECTS) throw new Error(`the drive lists ${listed} of ${OBJECTS} once its listing finished`);
 
     console.log(`rclone serve webdav, cold PROPFIND     ${(rcloneMs / 1000).toFixed(1)} s`);
     console.log(`drive, connect until every object listed ${(driveMs / 1000).toFixed(1)} s  ratio ${(driveMs / rcloneMs).toFixed(2)}  (goal ≤ 0.8)`);

@@ -30,7 +30,7 @@ import type { StagingPathHolds } from './stagingSyncState.ts';
 import type { ListingEntry, ListingResult, StorageAdapter } from './storageAdapters/StorageAdapter.ts';
 import { sha256StableFile, statFingerprint, type StatFingerprint } from './sync/fileContentHash.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
-import type { FileSyncStateStore, SyncBaseline } from './sync/fileSyncStateStore.ts';
+import type { FileSyncStateRecord, FileSyncStateStore, SyncBaseline } from './sync/fileSyncStateStore.ts';
 
 /**
  * One listing run: one walk of the whole bucket, then every listed key without a local file
@@ -57,8 +57,8 @@ export const LISTING_ENTRIES_IN_FLIGHT = 48;
 /** A ".hydrating.tmp" file untouched this long belongs to a download that is no longer running. */
 export const STALE_TEMP_AGE_MS = 10 * 60_000;
 
-/** The sync baselines, scoped by connection (`FileSyncStateStore`). */
-export type BaselineStore = Pick<FileSyncStateStore, 'get' | 'upsert' | 'delete' | 'list'>;
+/** The sync baselines, scoped by connection; `upsertMany` writes several in one transaction. */
+export type BaselineStore = Pick<FileSyncStateStore, 'get' | 'upsert' | 'delete' | 'list'> & Partial<Pick<FileSyncStateStore, 'upsertMany'>>;
 
 /** The activity log (`SyncActivityLog`). */
 export interface ActivitySink {
@@ -151,6 +151,7 @@ export class ListingRun {
   private baselines = new Map<string, SyncBaseline>();
   private ghostRecords = new Map<string, { size: number; etag: string | null; createdAt: number }>();
   private pendingGhosts: { key: string; connection: string; size: number; etag: string | null }[] = [];
+  private pendingBaselines: FileSyncStateRecord[] = [];
   private unfinished = new Set<string>();
   private added = 0;
 
@@ -229,6 +230,8 @@ export class ListingRun {
       if (!ctx.isCurrent()) {
         log.info(`Hydration stopped mid-run at ${i}/${n} (bucket/profile changed).`);
         await Promise.all(inFlight);
+        // What did land is the old bucket's content: its records let the emptying remove it.
+        this.flushGhostRecords();
         return false;
       }
       const work: Promise<void> = this.processEntry(listing[i] as ListingEntry, claims[i] as ClaimedPath).finally(() => {
@@ -342,10 +345,18 @@ export class ListingRun {
     return true;
   }
 
+  /**
+   * Writes the ghost records and download baselines gathered since the last flush, each kind in
+   * one transaction (a transaction per small download made the disk syncs the listing's bound).
+   */
   private flushGhostRecords(): void {
     const batch = this.pendingGhosts;
     this.pendingGhosts = [];
     this.s.ghosts.recordMany(batch, this.s.now());
+    const baselines = this.pendingBaselines;
+    this.pendingBaselines = [];
+    if (this.s.baselines.upsertMany) this.s.baselines.upsertMany(baselines);
+    else for (const b of baselines) this.s.baselines.upsert(b);
   }
 
   /** Downloads the object to a temporary file; the bytes and their digest, published by the caller. */
@@ -360,14 +371,18 @@ export class ListingRun {
   }
 
   private recordBaseline(key: string, entry: ListingEntry, sha256: string): void {
-    this.s.baselines.upsert({
+    this.s.baselines.upsert(this.baselineOf(key, entry, sha256));
+  }
+
+  private baselineOf(key: string, entry: ListingEntry, sha256: string): FileSyncStateRecord {
+    return {
       remote_path: key,
       last_local_sha256: sha256,
       last_remote_etag: entry.etag ?? null,
       last_remote_size: entry.size,
       last_remote_mtime: entry.lastModified?.getTime() ?? null,
       connection: this.ctx.connection,
-    });
+    };
   }
 
   /** True when the download, or its ghost fallback, was put in place. */
@@ -384,7 +399,8 @@ export class ListingRun {
       }
       // The download lands only where nothing appeared meanwhile; a user's file there wins.
       if (!(await publishIfAbsent(temp, fullPath))) return false;
-      this.recordBaseline(key, entry, sha256);
+      // Written with the next flush, before the prune or the watcher's re-examination reads it.
+      this.pendingBaselines.push(this.baselineOf(key, entry, sha256));
       return true;
     } catch (err) {
       // EEXIST: another download of this path holds the temporary name; it is not ours to remove.

@@ -146,6 +146,12 @@ export class FileSyncStateStore {
     });
   }
 
+  /** `upsert` of each record, in one transaction: one disk sync for the lot instead of one each. */
+  upsertMany(records: readonly FileSyncStateRecord[]): void {
+    if (records.length === 0) return;
+    this.db.transaction(() => { for (const r of records) this.upsert(r); })();
+  }
+
   /**
    * Notes that the local file of `key` has stat identity `localStat` while holding `digest`.
    * Only a baseline that still has that digest takes it: a baseline replaced meanwhile is

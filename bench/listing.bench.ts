@@ -17,11 +17,16 @@
  * Prints drive ÷ rclone (goal ≤ 0.8) and the first entries' time (goal ≤ 2 s).
  *
  * Measured on the 15-core development machine under the load of other work (load average
- * 15–27), 10,000 objects:
- *   before (48 downloads at a time, in batches each waiting for its slowest):
- *     FILLED_BEFORE
- *   after (a window of 48 downloads kept full):
- *     FILLED_AFTER
+ * 15–55), 10,000 objects, one run each:
+ *   before (48 entries at a time in batches, each batch waiting for its slowest download; a
+ *   baseline transaction, and so a disk sync, per download; this run still asked PROPFIND
+ *   every 250 ms until the end, which cost the process some of its time):
+ *     rclone 70.1 s, drive 180.5 s, ratio 2.57; first entries 6.14 s
+ *   a window of 48 downloads kept full: rclone 49.7 s, drive 112.6 s, ratio 2.26; first 5.27 s
+ *   and the downloads' baselines written 48 to a transaction:
+ *     rclone 72.2 s, drive 81.1 s, ratio 1.12; first entries 4.18 s
+ * Goal not met yet: the first entries wait for the whole listing (10 pages) before any is
+ * made, and moto answers about 120–200 small GETs a second whatever the concurrency.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';

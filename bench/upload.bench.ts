@@ -15,14 +15,18 @@
  * Rounds alternate the order; medians of 3 rounds, and drive ÷ direct (goal ≤ 1.5).
  *
  * Measured on the 15-core development machine under the load of other work (load average 5–12):
- *   before (the drive's file waited out the watcher's 2 s stability time, was read once for its
- *   digest and then sent in the SDK's 5 MiB parts, 4 at a time):
- *     direct 1.76 s, drive 4.62 s (PUT 0.46 s), ratio 2.62
- *   after (the PUT's file is queued when renamed into place, its digest taken while the body
- *   arrived, 8 MiB parts, 4 at a time):
- *     direct 1.74 s, drive 2.33 s (PUT 0.45 s), ratio 1.34
- * The rest of the drive's time is the PUT itself (0.4–0.5 s, which a direct upload does not
- * have) and three HEAD requests (conflict test, recycle-bin check, baseline).
+ *   before (the drive's file waited out the watcher's 2 s stability time, and the listing's
+ *   15 s quiet window after a connect; it was read once for its digest and then sent in the
+ *   SDK's 5 MiB parts, 4 at a time):
+ *     direct 1.27 s, drive 4.93 s (PUT 0.59 s), ratio 3.89
+ *   the PUT's file queued when renamed into place, its digest taken while the body arrived,
+ *   8 MiB parts, 4 at a time, but still held by the quiet window after the connect:
+ *     direct 1.84 s, drive 3.76 s (PUT 1.41 s), ratio 2.04
+ *   and a received file not held by the quiet window (it is the user's write for certain):
+ *     direct 1.44 s, drive 2.18 s (PUT 0.81 s), ratio 1.52
+ * The rest of the drive's time is the PUT itself (which a direct upload does not have; hashing
+ * the body as it arrives costs it about 0.2 s for 100 MiB) and three HEAD requests (conflict
+ * test, recycle-bin check, baseline).
  */
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -100,7 +104,6 @@ async function main(): Promise<void> {
     console.log(`file: ${FILE_MIB} MiB, ${ROUNDS} rounds (median)`);
     console.log(`direct multipart Upload : ${(d / 1000).toFixed(2)} s (${fmt(directMs)})`);
     console.log(`save through the drive  : ${(m / 1000).toFixed(2)} s (${fmt(driveMs)}); the PUT itself ${(median(putMs) / 1000).toFixed(2)} s`);
-    if (process.env.BENCH_DUMP) console.log(corvane.lines().filter((l) => l.includes("drive-")).join("\n"));
     console.log(`ratio drive/direct: ${(m / d).toFixed(2)}  (goal ≤ 1.5)`);
   } finally {
     await corvane?.stop();

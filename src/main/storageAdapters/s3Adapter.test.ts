@@ -4,7 +4,7 @@ import { HeadBucketCommand, HeadObjectCommand, PutObjectCommand } from '@aws-sdk
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeBucket, rawS3, testProfile } from '../../../test/helpers/s3.ts';
 import { FaultProxy, s3ErrorXml, type ProxiedRequest } from '../../../test/helpers/faultProxy.ts';
-import { S3Adapter } from './s3Adapter.ts';
+import { S3Adapter, UPLOAD_PART_BYTES } from './s3Adapter.ts';
 import { CONTENT_SHA256_METADATA_KEY, storageErrorName, storageErrorStatus, type ObjectBody } from './StorageAdapter.ts';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -156,7 +156,7 @@ describe('S3Adapter writes', () => {
     const bucket = await makeBucket();
     const proxy = await proxyFor(testProfile(bucket).endpoint);
     const adapter = new S3Adapter(testProfile(bucket, { endpoint: proxy.endpoint }));
-    const body = Buffer.alloc(6 * 1024 * 1024 + 17);
+    const body = Buffer.alloc(UPLOAD_PART_BYTES + 17);
     for (let i = 0; i < body.length; i += 4096) body[i] = (i / 4096) % 251;
     const chunks = Array.from({ length: Math.ceil(body.length / 65536) }, (_, i) => body.subarray(i * 65536, (i + 1) * 65536));
     await adapter.writeStream('big/file.bin', Readable.from(chunks), body.length, { metadata: { [CONTENT_SHA256_METADATA_KEY]: sha256(body) } });

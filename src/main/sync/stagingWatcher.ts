@@ -52,6 +52,8 @@ import {
 export const WATCHER_CLOSE_TIMEOUT_MS = 4000;
 /** Received files remembered until their file-system event arrives; the oldest go first. */
 const RECEIVED_HANDOVERS_MAX = 4096;
+/** After this long without the file-system watcher's report, a received file that is gone was removed. */
+export const RECEIVED_REPORT_OVERDUE_MS = WATCHER_STABILITY_MS * 2;
 /** Delay between re-checks of deferred changes while a listing runs or holds their paths. */
 export const DEFERRED_RECHECK_MS = 1000;
 /** Delay before the next pass after a pass (or an event) failed, e.g. on a locked database. */
@@ -172,6 +174,7 @@ class StagingWatcherImpl implements StagingWatcher {
   private readonly reportedLinks = new Set<string>();
   /** Files handed over by `queueReceived`, as they were then, until their own event arrives. */
   private readonly received = new Map<string, StatFingerprint>();
+  private readonly receivedTimers = new Set<NodeJS.Timeout>();
   private chain: Promise<void> = Promise.resolve();
   private reconciling: Promise<DeferredReconcileResult> | null = null;
   private recheckTimer: NodeJS.Timeout | null = null;
@@ -255,6 +258,20 @@ class StagingWatcherImpl implements StagingWatcher {
     while (this.received.size > RECEIVED_HANDOVERS_MAX) this.received.delete(this.received.keys().next().value as string);
     log.info(`Watcher: File received by the drive: ${fullPath}`);
     this.enqueue(fullPath, 'add', true);
+    // A file removed or renamed away before the file-system watcher had reported it is never
+    // reported as gone either: its removal is taken up here, once that report is overdue.
+    const timer = setTimeout(() => {
+      this.receivedTimers.delete(timer);
+      if (this.closing || this.received.get(fullPath) !== stat) return;
+      void statFingerprint(fullPath).then((now) => {
+        if (now || this.received.get(fullPath) !== stat) return;
+        this.received.delete(fullPath);
+        log.info(`Watcher: File deleted: ${fullPath}`);
+        this.enqueue(fullPath, 'unlink');
+      }, (err: unknown) => log.warn(`Watcher: checking ${fullPath} failed: ${errorMessage(err)}`));
+    }, RECEIVED_REPORT_OVERDUE_MS);
+    timer.unref?.();
+    this.receivedTimers.add(timer);
   }
 
   deferChange(fullPath: string): void {
@@ -270,6 +287,8 @@ class StagingWatcherImpl implements StagingWatcher {
   private async doClose(): Promise<void> {
     if (this.recheckTimer) clearTimeout(this.recheckTimer);
     this.recheckTimer = null;
+    for (const t of this.receivedTimers) clearTimeout(t);
+    this.receivedTimers.clear();
     if (this.deferred.size > 0) {
       log.warn(`Watcher: closing with ${this.deferred.size} deferred change(s) not yet examined`);
     }

@@ -263,6 +263,16 @@ export interface CredentialHealth {
   encryptionStatus: unknown;
 }
 
+/** An existing bucket as connecting finds it. */
+export interface BucketInspection {
+  versioning: 'Enabled' | 'Suspended' | 'Off';
+  /** Corvane's lifecycle rules by their IDs; connecting adds the missing ones. */
+  corvaneRules: string[];
+  missingCorvaneRules: string[];
+  /** How many rules of the bucket's own connecting keeps beside Corvane's. */
+  otherRuleCount: number;
+}
+
 export interface WizardProgress {
   provider: string;
   step: string;
@@ -376,7 +386,10 @@ export interface Operations {
   'resize-window': Op<[size: { width: number; height: number }], Envelope>;
 
   // Connection and drive
-  'connect-storage': Op<[profile: ConnectionProfile], Envelope>;
+  /** `createBucket` creates the named bucket when it is missing; without it a missing bucket fails. */
+  'connect-storage': Op<[profile: ConnectionProfile & { createBucket?: boolean }], Envelope>;
+  /** What connecting would change on an existing bucket: versioning and Corvane's lifecycle rules. */
+  'inspect-bucket': Op<[request: { accessKeyId: string; secretAccessKey: string; bucket: string; region?: string; endpoint?: string }], Envelope<BucketInspection>>;
   'mount-drive': Op<[options: { driveLetter?: string }], Envelope>;
   'disconnect-storage': Op<[], Envelope>;
   'sync-drive-from-bucket': Op<[], Envelope>;
@@ -459,6 +472,7 @@ export const OPERATIONS: { readonly [K in OperationName]: readonly ArgSpec[] } =
   'clear-browser-sessions': [],
   'resize-window': [r],
   'connect-storage': [r],
+  'inspect-bucket': [r],
   'mount-drive': [rOpt],
   'disconnect-storage': [],
   'sync-drive-from-bucket': [],

@@ -6,7 +6,8 @@ import type { EventHub } from '../../src/main/core/eventHub.ts';
 import type { OperationHandler, OperationHandlers } from '../../src/main/core/operationHandlers.ts';
 import type { OperationName, VersionInfo } from '../../src/shared/ipcContract.ts';
 import { testCore } from './core.ts';
-import { makeBucket, rawS3, testProfile } from './s3.ts';
+import { S3Adapter } from '../../src/main/storageAdapters/s3Adapter.ts';
+import { makeBucket, motoEndpoint, rawS3, testProfile } from './s3.ts';
 import { tempDir } from './tempDir.ts';
 
 /**
@@ -45,6 +46,9 @@ export interface PageCoreOptions {
   connected?: boolean;
   /** The machine the profile store is bound to; another id is another machine. */
   machineId?: string;
+  /** The core's environment (a home folder with `.aws` files, a user-data folder kept across restarts). */
+  env?: Record<string, string>;
+  userDataDir?: string;
 }
 
 const HELD_JOB_MS = 3_600_000;
@@ -78,6 +82,10 @@ export async function startPageCore(options: PageCoreOptions = {}): Promise<Page
   const state = { nextSaveAnswer: 'activity.json' as string | null, nextOpenAnswer: null as string | null };
   const core = await testCore({
     watchStaging: true,
+    // Moto stands in for AWS: a profile that names no endpoint (as the wizard's do) reaches it.
+    adapterFor: (p) => new S3Adapter({ ...p, endpoint: p.endpoint || motoEndpoint() }),
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     mountService: {
       mount: async (url: string, letter?: string) => { mounts.push(`${url} ${letter ?? ''}`.trim()); return true as const; },
       unmount: async () => ({ ok: true }),

@@ -5,6 +5,7 @@ import { normalizeCacheTTLDays } from '../cacheTTLPolicy.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { errorMessage, log } from '../logger.ts';
 import { S3Adapter } from '../storageAdapters/s3Adapter.ts';
+import { inspectS3Bucket } from '../storageAdapters/s3BucketInspection.ts';
 import { activityExportFileName, boundLimit, DEFAULT_RECENT_LIMIT, MAX_ROWS } from '../sync/syncActivityLog.ts';
 import { CLIENT_JOB_LIST_LIMIT } from '../transferManager/TransferQueue.ts';
 import { listBuckets, NOT_CONNECTED } from '../usage/usageOperations.ts';
@@ -62,7 +63,8 @@ export function coreOperationHandlers(core: Core): OperationHandlers {
   return {
     'connect-storage': async (page) => {
       const profile = profileFrom(page);
-      const result = await core.connect(profile, { source: 'page' });
+      const createBucket = (page as { createBucket?: unknown }).createBucket === true;
+      const result = await core.connect(profile, { source: 'page', createBucket });
       if (!result.success) return { success: false, error: result.error || COULD_NOT_CONNECT };
       await writeBackActiveProfile(profile);
       return { success: true };
@@ -140,7 +142,17 @@ export function coreOperationHandlers(core: Core): OperationHandlers {
     },
     'get-bucket-check': () => getBucketCheck({ settings: core.settings, poll: core.hydrator }),
     'set-bucket-check': (mode) => setBucketCheck(mode, { settings: core.settings, poll: core.hydrator }),
-    'list-buckets': (request) => listBuckets(request, { guardAwsKeyPair }),
+    'list-buckets': (request) => listBuckets(request, { guardAwsKeyPair, createAdapter: core.adapterFor }),
+    'inspect-bucket': async (request) => {
+      try {
+        const keys = guardAwsKeyPair(request);
+        const bucket = typeof request.bucket === 'string' ? request.bucket.trim() : '';
+        if (!bucket) return { success: false, error: 'Bucket name is required' };
+        return { success: true, ...(await inspectS3Bucket(core.adapterFor({ ...keys, bucket }))) };
+      } catch (err) {
+        return fail(err);
+      }
+    },
     'get-cache-stats': async () => {
       await core.settings.whenReady();
       return cacheStatsAnswer(core.settings.getCacheTTLDays(), core.cacheManager);

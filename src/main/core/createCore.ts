@@ -212,6 +212,8 @@ export interface Core {
   handleDeepLink(url: string): void;
   /** The drive server, the watcher, the cache clean-up, then the active profile's connect. Never fails. */
   startServices(): Promise<void>;
+  /** The storage adapter connecting would use for a profile (also for listing and inspecting buckets). */
+  adapterFor(profile: ConnectionProfile): S3Adapter;
   /** The connect sequence; never throws. */
   connect(profile: ConnectionProfile, options?: ConnectOptions): Promise<ConnectResult>;
   /** The mount gate: one mount at a time, concurrent requests share its outcome. */
@@ -450,6 +452,10 @@ export function createCore(options: CoreOptions = {}): Core {
    * transfer manager (which reconciles pending uploads) and the file system; start the first
    * listing and the lifecycle set-up in the background and restart the poll; auto-mount.
    */
+  function adapterFor(profile: ConnectionProfile): S3Adapter {
+    return options.adapterFor ? options.adapterFor(profile) : new S3Adapter(profile);
+  }
+
   async function connect(profile: ConnectionProfile, connectOptions: ConnectOptions = {}): Promise<ConnectResult> {
     const invalid = getAdapterConfigValidationError(profile);
     if (invalid) {
@@ -467,7 +473,7 @@ export function createCore(options: CoreOptions = {}): Core {
         return { success: false, error };
       }
       if (connectOptions.source) log.info(`Connecting (${connectOptions.source}) to bucket ${profile.bucket}`);
-      const adapter = options.adapterFor ? options.adapterFor(profile) : new S3Adapter(profile);
+      const adapter = adapterFor(profile);
       // The new epoch first: a run of the old connection stops at its next check, whatever follows.
       const next: DriveConnection = {
         profile,
@@ -611,6 +617,7 @@ export function createCore(options: CoreOptions = {}): Core {
     mountLifecycle,
     dialogs: options.dialogs ?? null,
     shell,
+    adapterFor,
     platform,
     get watcher() { return watcher; },
     get connection() { return connection; },

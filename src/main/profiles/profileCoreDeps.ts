@@ -19,7 +19,8 @@ export function profileOperationsFor(core: Core): OperationHandlers {
     connectedProfileId: () => core.connection?.profile.id ?? null,
     ...(dialogs ? { showSaveDialog: (options) => dialogs.showSaveDialog(options) } : {}),
     ...(dialogs?.showOpenDialog ? { showOpenDialog: (options) => dialogs.showOpenDialog!(options) } : {}),
-    detector: new CredentialDetector(),
+    // The core's environment, not the process's: what the core was started with is what it detects.
+    detector: new CredentialDetector({ env: core.environment.raw, ...(core.environment.raw.HOME ? { home: core.environment.raw.HOME } : {}) }),
     wizard: new WizardState(core.userDataDir),
     health: new CredentialHealthCheck({ profiles: core.credentials, dir: core.userDataDir }),
   });

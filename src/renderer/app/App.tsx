@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ClosePolicy, ConnectionProfile } from '../../shared/ipcContract.ts';
 import { bridgeClient } from '../bridge/bridgeClient.ts';
+import { ConnectRoute } from '../connect/ConnectRoute.tsx';
+import type { ConnectRecord } from '../connect/ConnectWizard.tsx';
 import { Dashboard } from '../dashboard/Dashboard.tsx';
 import { NoticeStack } from '../notices/NoticeStack.tsx';
 import { useNotices } from '../notices/useNotices.ts';
@@ -88,6 +90,34 @@ export function App() {
     }
   }, [client, showMessage]);
 
+  // Keys typed into the setup guide exist nowhere else (AWS shows a secret once): they are saved
+  // as a profile before connecting, so a restart or a failed connect does not lose them.
+  const connect = useCallback(async (record: ConnectRecord, saveFirst: boolean) => {
+    try {
+      if (saveFirst) {
+        const saved = await client.invoke('add-profile', {
+          name: record.bucket, provider: record.provider, accessKeyId: record.accessKeyId, secretAccessKey: record.secretAccessKey,
+          bucket: record.bucket, region: record.region || 'us-east-1', ...(record.endpoint ? { endpoint: record.endpoint } : {}),
+        });
+        if (!saved.success && !saved.profileSaved) {
+          await showMessage(`Failed to save the profile: ${saved.error}`);
+          return;
+        }
+      }
+      const answer = await client.invoke('connect-storage', record);
+      if (answer.success) {
+        const { createBucket: _created, ...profile } = record;
+        setSession(profile);
+        setRoute('dashboard');
+        return;
+      }
+      console.warn('Connect failed:', answer.error);
+      await showMessage(`Failed to connect: ${answer.error}`);
+    } catch (err) {
+      await showMessage(`Connection error: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }, [client, showMessage]);
+
   // A change shows at once; a refusal puts the old value back and shows the core's text. A value
   // the core normalised (`confirmed`) replaces the one the page asked for.
   const changeSetting = useCallback(async <F extends keyof StartupFields>(
@@ -124,7 +154,9 @@ export function App() {
   ), [changeSetting, client, settings.cacheTTLDays]);
 
   let view = null;
-  if (route === 'dashboard' && session) {
+  if (route === 'connect') {
+    view = <ConnectRoute session={session} onConnect={connect} onDisconnect={() => { void disconnect(); }} onOpenDashboard={() => setRoute('dashboard')} />;
+  } else if (route === 'dashboard' && session) {
     view = <Dashboard session={session} onDisconnect={disconnect} platform={client.platform} />;
   } else if (route === 'settings') {
     view = (

@@ -1,0 +1,144 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { HeadBucketCommand, GetBucketVersioningCommand } from '@aws-sdk/client-s3';
+import { describe, expect, it } from 'vitest';
+import type { ParsedProfile } from '../src/shared/ipcContract.ts';
+import { startPageCore } from './helpers/pageCore.ts';
+import { answerMessageBox, callsOf, usePageHarness, WAIT } from './helpers/pageTest.ts';
+import { makeBucket, rawS3, TEST_ACCESS_KEY, TEST_SECRET_KEY } from './helpers/s3.ts';
+import { tempDir } from './helpers/tempDir.ts';
+
+// The connect route in a real Chromium against the core, moto standing in for AWS: from the
+// start screen of a fresh installation to a connected drive by each road.
+
+const open = usePageHarness();
+
+async function homeWithAwsKeys(): Promise<string> {
+  const home = await tempDir('corvane-home-');
+  await fs.mkdir(path.join(home, '.aws'));
+  await fs.writeFile(path.join(home, '.aws', 'credentials'),
+    `[default]\naws_access_key_id = ${TEST_ACCESS_KEY}\naws_secret_access_key = ${TEST_SECRET_KEY}\n`);
+  await fs.writeFile(path.join(home, '.aws', 'config'), '[default]\nregion = us-east-1\n');
+  return home;
+}
+
+async function savedProfiles(core: Awaited<ReturnType<typeof startPageCore>>) {
+  const answer = await core.handlers['list-profiles']!();
+  return answer.profiles;
+}
+
+describe('connect wizard', () => {
+  it('pastes a connection string and lands on the dashboard with the profile saved', async () => {
+    const core = await startPageCore({ connected: false });
+    const opened = await open({ core });
+    const { page } = opened;
+    await page.getByText('Your Data, your way').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Amazon S3' }).waitFor(WAIT);
+    await page.screenshot({ path: path.join(process.env.CORVANE_SHOTS ?? await tempDir('corvane-shot-'), 'start-screen.png') });
+    await page.getByRole('button', { name: 'Advanced ▼' }).click();
+    await page.getByRole('button', { name: 'Paste connection string' }).click();
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    expect(await answerMessageBox(page)).toBe('Please enter a connection string');
+    expect(callsOf(opened, 'parse-connection-string')).toEqual([]);
+
+    await page.getByLabel('Connection string or deep link').fill(`s3://${TEST_ACCESS_KEY}:${TEST_SECRET_KEY}@${core.bucket}?region=us-east-1`);
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+    expect((await savedProfiles(core)).map((p) => p.bucket)).toEqual([core.bucket]);
+    expect(core.core.connection?.profile.bucket).toBe(core.bucket);
+  });
+
+  it('imports keys found in ~/.aws, suggests a new bucket although buckets exist, and creates it on connect', async () => {
+    await makeBucket('corvane-existing');
+    const core = await startPageCore({ connected: false, env: { HOME: await homeWithAwsKeys() } });
+    const opened = await open({ core });
+    const { page } = opened;
+    await page.getByRole('heading', { name: 'Import from this device' }).waitFor(WAIT);
+    expect(await page.getByRole('button', { name: 'Amazon S3' }).count()).toBe(0);
+    await page.getByRole('button', { name: /^Import / }).click();
+    await page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
+    const bucketField = page.getByLabel('Bucket', { exact: true });
+    await expect.poll(() => bucketField.inputValue(), WAIT).toMatch(/^corvane-\d{4}[a-z]{3}\d{2}-[0-9a-z]{8}$/);
+    expect(await page.getByRole('button', { name: 'Create new name' }).getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: path.join(process.env.CORVANE_SHOTS ?? await tempDir('corvane-shot-'), 'bucket-step.png') });
+
+    const name = await bucketField.inputValue();
+    await page.getByRole('button', { name: 'Connect storage' }).click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+    await rawS3().send(new HeadBucketCommand({ Bucket: name }));
+    expect(callsOf(opened, 'connect-storage')[0]!.args[0]).toMatchObject({ bucket: name, createBucket: true });
+  });
+
+  it('asks before connecting to an existing bucket, naming versioning and the three rules; Cancel changes nothing', async () => {
+    const existing = await makeBucket('corvane-mine');
+    const core = await startPageCore({ connected: false, env: { HOME: await homeWithAwsKeys() } });
+    const { page } = await open({ core });
+    await page.getByRole('button', { name: /^Import / }).click();
+    await page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Use existing' }).click();
+    await page.getByLabel('Bucket', { exact: true }).selectOption(existing);
+    await page.getByRole('button', { name: 'Connect storage' }).click();
+    const question = await answerMessageBox(page, 'Cancel');
+    expect(question).toContain(`"${existing}"`);
+    expect(question).toContain('Versioning will be switched on');
+    expect(question).toContain('only the 10 newest older versions');
+    const versioning = await rawS3().send(new GetBucketVersioningCommand({ Bucket: existing }));
+    expect(versioning.Status).toBeUndefined();
+    await page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
+
+    await page.getByRole('button', { name: 'Connect storage' }).click();
+    await answerMessageBox(page, 'OK');
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+    expect(core.core.connection?.profile.bucket).toBe(existing);
+  });
+
+  it('shows what a deep link holds and imports nothing until Import is pressed', async () => {
+    const core = await startPageCore({ connected: false });
+    const opened = await open({ core });
+    const { page } = opened;
+    await page.getByRole('button', { name: 'Amazon S3' }).waitFor(WAIT);
+    const profile: ParsedProfile = {
+      name: 'Linked', provider: 'aws', accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET_KEY, bucket: core.bucket, region: 'us-east-1',
+      endpoint: 'https://s3.example.net',
+    };
+    await opened.push('deep-link-received', { success: true, profile, needsSecretKey: false });
+    const card = page.getByRole('region', { name: 'Connection link received' });
+    await card.waitFor(WAIT);
+    const text = await card.textContent();
+    expect(text).toContain(core.bucket);
+    expect(text).toContain('s3.example.net');
+    expect(text).toContain('AKIA…0001');
+    expect(text).not.toContain(TEST_ACCESS_KEY);
+    expect(text).not.toContain(TEST_SECRET_KEY);
+    expect(callsOf(opened, 'import-parsed-profile')).toEqual([]);
+    expect(await savedProfiles(core)).toEqual([]);
+
+    await card.getByRole('button', { name: 'Dismiss' }).click();
+    await card.waitFor({ state: 'detached', ...WAIT });
+    expect(await savedProfiles(core)).toEqual([]);
+  });
+
+  it('the setup guide keeps only a key id of the right form, and its keys are saved before connecting', async () => {
+    const core = await startPageCore({ connected: false });
+    const opened = await open({ core });
+    const { page } = opened;
+    await page.getByRole('button', { name: 'Amazon S3' }).click();
+    const keyBox = page.getByLabel('1. Access Key ID');
+    await page.screenshot({ path: path.join(process.env.CORVANE_SHOTS ?? await tempDir('corvane-shot-'), 'guide.png') });
+    await keyBox.fill(TEST_SECRET_KEY);
+    await expect.poll(async () => (await core.handlers['get-wizard-state']!()).state?.form.accessKeyId, WAIT).toBe('');
+    expect(await page.getByRole('button', { name: 'Paste keys to continue' }).isDisabled()).toBe(true);
+    await keyBox.fill(TEST_ACCESS_KEY);
+    await expect.poll(async () => (await core.handlers['get-wizard-state']!()).state?.form.accessKeyId, WAIT).toBe(TEST_ACCESS_KEY);
+    await page.getByLabel('2. Secret Access Key').fill(TEST_SECRET_KEY);
+    await page.getByRole('region', { name: 'AWS setup guide' }).getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
+    await expect.poll(() => page.getByRole('button', { name: 'Connect storage' }).isEnabled(), WAIT).toBe(true);
+    await page.getByRole('button', { name: 'Connect storage' }).click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+    const saved = await savedProfiles(core);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ accessKeyId: TEST_ACCESS_KEY, bucket: core.core.connection?.profile.bucket });
+    expect((await core.handlers['check-unfinished-wizard']!()).hasIncomplete).toBe(false);
+  });
+});

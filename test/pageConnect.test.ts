@@ -141,4 +141,67 @@ describe('connect wizard', () => {
     expect(saved[0]).toMatchObject({ accessKeyId: TEST_ACCESS_KEY, bucket: core.core.connection?.profile.bucket });
     expect((await core.handlers['check-unfinished-wizard']!()).hasIncomplete).toBe(false);
   });
+
+  it('a connection string without a secret opens the bucket step that cannot connect; a deep link arriving there replaces the form once imported', async () => {
+    const core = await startPageCore({ connected: false });
+    const opened = await open({ core });
+    const { page } = opened;
+    await page.getByRole('button', { name: 'Advanced ▼' }).click();
+    await page.getByRole('button', { name: 'Paste connection string' }).click();
+    await page.getByLabel('Connection string or deep link').fill(`s3://${TEST_ACCESS_KEY}@${core.bucket}?region=us-east-1`);
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
+    expect(await page.getByLabel('Access Key ID').inputValue()).toBe(TEST_ACCESS_KEY);
+    await page.getByRole('button', { name: 'Connect storage' }).click();
+    expect(await answerMessageBox(page)).toBe('Please fill in all fields');
+    expect(callsOf(opened, 'connect-storage')).toEqual([]);
+
+    const profile: ParsedProfile = {
+      name: 'Linked', provider: 'aws', accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET_KEY, bucket: core.bucket, region: 'us-east-1',
+    };
+    await opened.push('deep-link-received', { success: true, profile, needsSecretKey: false });
+    await page.getByRole('region', { name: 'Connection link received' }).getByRole('button', { name: 'Import' }).click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+    expect((await savedProfiles(core)).map((p) => p.bucket)).toEqual([core.bucket]);
+  });
+
+  it.each([
+    ['a listing error', { success: false as const, error: 'Access Denied' }, 'Could not list buckets: Access Denied'],
+    ['keys that see no buckets', { success: true as const, buckets: [] }, null],
+  ])('%s leaves the bucket step in "create" mode', async (_row, listing, message) => {
+    const core = await startPageCore({ connected: false, env: { HOME: await homeWithAwsKeys() } });
+    core.replace('list-buckets', () => async () => listing);
+    const { page } = await open({ core });
+    await page.getByRole('button', { name: /^Import / }).click();
+    await page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
+    if (message) {
+      expect(await answerMessageBox(page)).toBe(message);
+      expect(await page.getByLabel('Bucket', { exact: true }).inputValue()).toBe('');
+    } else {
+      await expect.poll(() => page.getByLabel('Bucket', { exact: true }).inputValue(), WAIT).toMatch(/^corvane-/);
+    }
+    expect(await page.getByRole('button', { name: 'Create new name' }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Use existing' }).click();
+    await page.getByRole('option', { name: 'No buckets found' }).waitFor({ state: 'attached', ...WAIT });
+  });
+
+  it('an unfinished guide is offered again after the core restarts, with the key id and without a secret', async () => {
+    const userDataDir = await tempDir('corvane-user-');
+    const first = await startPageCore({ connected: false, userDataDir });
+    const before = await open({ core: first });
+    await before.page.getByRole('button', { name: 'Amazon S3' }).click();
+    await before.page.getByLabel('1. Access Key ID').fill(TEST_ACCESS_KEY);
+    await before.page.getByLabel('2. Secret Access Key').fill(TEST_SECRET_KEY);
+    await expect.poll(async () => (await first.handlers['get-wizard-state']!()).state?.form.accessKeyId, WAIT).toBe(TEST_ACCESS_KEY);
+    await before.close();
+    await first.core.stop();
+
+    const second = await startPageCore({ connected: false, userDataDir });
+    const { page } = await open({ core: second });
+    const card = page.getByRole('region', { name: 'Resume setup' });
+    await card.getByRole('heading', { name: 'Resume setup?' }).waitFor(WAIT);
+    await card.getByRole('button', { name: 'Continue' }).click();
+    expect(await page.getByLabel('1. Access Key ID').inputValue()).toBe(TEST_ACCESS_KEY);
+    expect(await page.getByLabel('2. Secret Access Key').inputValue()).toBe('');
+  });
 });

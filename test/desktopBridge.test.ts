@@ -157,10 +157,15 @@ describe('frames and navigation', { timeout: 90_000 }, () => {
 });
 
 describe('the window', { timeout: 90_000 }, () => {
-  it('clears the stored browsing data of the page', async () => {
+  it("clears the setup guide's sign-ins and keeps the page's own storage", async () => {
     await inPage(`localStorage.setItem('corvane-theme', 'forest')`);
+    await win.browserContext.addCookies([
+      { name: 'aws-signin', value: 'x', domain: '.signin.aws.amazon.com', path: '/', secure: true },
+      { name: 'other', value: 'y', domain: 'example.org', path: '/' },
+    ]);
     await win.clearBrowsingData();
-    expect(await inPage(`localStorage.getItem('corvane-theme')`)).toBeNull();
+    expect(await inPage(`localStorage.getItem('corvane-theme')`)).toBe('forest');
+    expect((await win.browserContext.cookies()).map((c) => c.name)).toEqual(['other']);
   });
 
   it('holds a close request for the core, hides and shows again', async () => {

@@ -204,4 +204,28 @@ describe('connect wizard', () => {
     expect(await page.getByLabel('1. Access Key ID').inputValue()).toBe(TEST_ACCESS_KEY);
     expect(await page.getByLabel('2. Secret Access Key').inputValue()).toBe('');
   });
+
+  it('"Clear setup sessions" asks first and reports a failure', async () => {
+    const core = await startPageCore({ connected: false });
+    core.replace('clear-browser-sessions', () => async () => ({ success: false, error: 'the window is not open' }));
+    const { page } = await open({ core });
+    await page.getByRole('button', { name: 'Advanced ▼' }).click();
+    await page.getByRole('button', { name: 'Clear setup sessions' }).click();
+    expect(await answerMessageBox(page)).toBe('This will clear saved browser sessions for the setup wizard. Continue?');
+    expect(await answerMessageBox(page)).toBe('Could not clear setup sessions: the window is not open');
+  });
+
+  it('the root-key helper opens only after its warning; the scoped roads are recommended', async () => {
+    const core = await startPageCore({ connected: false });
+    const { page } = await open({ core });
+    await page.getByRole('button', { name: 'Amazon S3' }).click();
+    await page.getByText('Recommended:').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Security Keys (Root)' }).click();
+    expect(await answerMessageBox(page, 'Cancel')).toContain('Root access keys can do everything in your AWS account');
+    expect(await page.getByRole('heading', { name: /Root Key Helper/ }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Security Keys (Root)' }).click();
+    await answerMessageBox(page, 'OK');
+    await page.getByRole('heading', { name: /Root Key Helper/ }).waitFor(WAIT);
+    await expect.poll(async () => (await core.handlers['get-wizard-state']!()).state?.status, WAIT).toBe('security_credentials');
+  });
 });

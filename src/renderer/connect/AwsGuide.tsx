@@ -3,6 +3,8 @@ import { bridgeClient } from '../bridge/bridgeClient.ts';
 import { useMessageBox } from '../app/MessageBox.tsx';
 import { looksLikeAccessKeyId } from './connectPolicy.ts';
 import { ShieldSymbol } from './Symbols.tsx';
+import { AWS_PAGES, classifyGuideAddress } from './awsGuidePolicy.ts';
+import { GUIDE_INSTRUCTIONS, GUIDE_PAGE_BUTTONS, ROOT_KEY_WARNING } from './guideInstructions.ts';
 
 /**
  * The AWS setup guide's page side: the top bar, the status line and the two key boxes that
@@ -21,7 +23,6 @@ export interface GuideStart {
 }
 
 export const GUIDE_INITIAL_STATUS = 'Initializing Wizard...';
-export const SIGNUP_URL = 'https://portal.aws.amazon.com/billing/signup';
 
 const STATUS_LINES: Record<string, string> = {
   [GUIDE_INITIAL_STATUS]: 'Initializing…',
@@ -40,8 +41,8 @@ export function statusLine(status: string): string {
 
 export function AwsGuide(props: { provider: string; start: GuideStart | null; onFinish(keys: GuideKeys): void; onClose(): void }) {
   const client = bridgeClient();
-  const { showMessage } = useMessageBox();
-  const [status] = useState(props.start?.status || GUIDE_INITIAL_STATUS);
+  const { showMessage, askConfirm } = useMessageBox();
+  const [status, setStatus] = useState(props.start?.status || GUIDE_INITIAL_STATUS);
   const [keys, setKeys] = useState<GuideKeys>(props.start?.keys ?? { accessKeyId: '', secretAccessKey: '' });
   const keyId = useId();
   const secretId = useId();
@@ -54,6 +55,20 @@ export function AwsGuide(props: { provider: string; start: GuideStart | null; on
     }).then((answer) => {
       if (!answer.success) console.warn('Failed to save wizard state:', answer.error);
     }, (err: unknown) => console.warn('Failed to save wizard state:', err));
+  };
+
+  const linux = client.platform === 'linux';
+  const instructions = GUIDE_INSTRUCTIONS[status];
+
+  // The root-key helper is the less safe road: it is only opened after its warning was read.
+  const openPage = async (id: (typeof GUIDE_PAGE_BUTTONS)[number]['id']) => {
+    if (id === 'keys' && !(await askConfirm(ROOT_KEY_WARNING))) return;
+    client.openExternal(AWS_PAGES[id]);
+    const step = classifyGuideAddress(AWS_PAGES[id]).status;
+    if (step && step !== status) {
+      setStatus(step);
+      save({ status: step, keys });
+    }
   };
 
   const filled = keys.accessKeyId.trim() !== '' && keys.secretAccessKey.trim() !== '';
@@ -92,9 +107,31 @@ export function AwsGuide(props: { provider: string; start: GuideStart | null; on
         </ol>
         <p className="guide-status" role="status" aria-live="polite" aria-atomic="true">{statusLine(status)}</p>
         <button type="button" className="button" title="Opens the sign-up page in your default browser"
-          onClick={() => client.openExternal(SIGNUP_URL)}>Open in browser</button>
+          onClick={() => client.openExternal(AWS_PAGES.signup)}>Open in browser</button>
       </div>
-      <div className="guide-body" data-guide-body="" />
+      <div className="guide-pages" role="group" aria-label="AWS pages">
+        {GUIDE_PAGE_BUTTONS.map((b) => (
+          <button key={b.id} type="button" className={`button button-small guide-page ${b.colourClass}`} onClick={() => { void openPage(b.id); }}>{b.label}</button>
+        ))}
+      </div>
+      <p className="guide-recommended">Recommended: <strong>One-Click Setup</strong> or <strong>Create New User (IAM)</strong> — keys that can only use S3 and can be revoked on their own.</p>
+      {linux && (
+        <p className="panel-hint">If the page stays blank, use <strong>Open in browser</strong> or the quick links above—the same steps apply in your default browser.</p>
+      )}
+      <div className="guide-main">
+        <div className="guide-body" data-guide-body="" />
+        {instructions && (
+          <aside className="panel guide-instructions" aria-label="Instructions">
+            <h2><span aria-hidden="true">📋</span> {instructions.title}</h2>
+            <ol>
+              {instructions.steps.map((text, i) => (
+                <li key={text}><span className="step-badge" aria-hidden="true">{i + 1}</span><span>{text}</span></li>
+              ))}
+            </ol>
+            <p className="panel-hint"><strong>Tip:</strong> If you get lost, use the buttons at the top to jump to the right page.</p>
+          </aside>
+        )}
+      </div>
       <div className="guide-footer">
         <div className="field">
           <label htmlFor={keyId}>1. Access Key ID</label>

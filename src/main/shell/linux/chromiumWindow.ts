@@ -51,6 +51,18 @@ let windowSerial = 0;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The sites the AWS setup guide signs in to; their data is what "Clear setup sessions" removes. */
+const GUIDE_SITE_SUFFIXES = ['amazon.com', 'aws.amazon.com', 'amazonaws.com', 'awsstatic.com'];
+export const GUIDE_SITE_ORIGINS = [
+  'https://portal.aws.amazon.com', 'https://signin.aws.amazon.com', 'https://console.aws.amazon.com',
+  'https://us-east-1.console.aws.amazon.com', 'https://aws.amazon.com',
+];
+
+export function isGuideSiteHost(domain: string): boolean {
+  const host = domain.replace(/^\./, '').toLowerCase();
+  return GUIDE_SITE_SUFFIXES.some((suffix) => host === suffix || host.endsWith(`.${suffix}`));
+}
+
 export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements ShellWindow {
   private alive_ = true;
   private visible = false;
@@ -362,11 +374,19 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     }, [EVENT_DISPATCH, event, payload] as const).catch(() => undefined);
   }
 
+  /**
+   * Clears the setup guide's sign-ins: the cookies and stored data of the AWS sites it shows.
+   * The app page's own storage (its theme, its settings) is never touched.
+   */
   async clearBrowsingData(): Promise<void> {
     if (!this.alive_ || !this.cdp) throw new Error('the window is not open');
-    await this.cdp.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'all' });
-    await this.cdp.send('Network.clearBrowserCookies');
-    await this.cdp.send('Network.clearBrowserCache');
+    const cookies = await this.context.cookies();
+    for (const cookie of cookies) {
+      if (isGuideSiteHost(cookie.domain)) await this.context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+    }
+    for (const origin of GUIDE_SITE_ORIGINS) {
+      await this.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage,indexeddb,cache_storage,service_workers,websql' });
+    }
   }
 
   async close(): Promise<void> {

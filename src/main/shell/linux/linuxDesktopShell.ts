@@ -126,8 +126,8 @@ export class LinuxDesktopShell implements DesktopShell {
       await this.window.clearBrowsingData();
       return;
     }
-    // No browser runs: its stored data is only its profile folder, which it recreates.
-    await fs.promises.rm(path.join(this.config.userDataDir, 'browser'), { recursive: true, force: true });
+    // Removing the browser's folder would also take the app page's storage with it.
+    throw new Error('the window is not open');
   }
 
   async close(): Promise<void> {

@@ -1,12 +1,14 @@
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { GetBucketVersioningCommand, PutBucketLifecycleConfigurationCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { OPERATION_NAMES, type EventPayloads, type OperationName } from '../src/shared/ipcContract.ts';
 import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
 import type { Core } from '../src/main/core/createCore.ts';
 import { log } from '../src/main/logger.ts';
+import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
+import { setupLifecyclePolicy } from '../src/main/storageAdapters/s3BucketSetup.ts';
 import { testCore, type TestCoreOptions } from './helpers/core.ts';
 import { makeBucket, rawS3, testProfile, TEST_ACCESS_KEY, TEST_SECRET_KEY, motoEndpoint } from './helpers/s3.ts';
 import { tempDir } from './helpers/tempDir.ts';
@@ -48,7 +50,7 @@ function recordEvents(core: Core) {
 const CORE_OPERATIONS: OperationName[] = [
   'connect-storage', 'mount-drive', 'disconnect-storage', 'sync-drive-from-bucket', 'get-active-profile', 'list-profiles',
   'get-theme', 'set-theme', 'get-startup-settings', 'set-open-at-login', 'set-close-policy', 'set-cache-ttl', 'get-bucket-check', 'set-bucket-check',
-  'get-credential-security', 'get-drive-urls', 'get-mount-state', 'get-usage', 'list-buckets', 'get-cache-stats',
+  'get-credential-security', 'get-drive-urls', 'get-mount-state', 'get-usage', 'list-buckets', 'inspect-bucket', 'get-cache-stats',
   'clear-cache', 'get-transfers', 'get-transfer-queue', 'get-activity', 'export-activity', 'parse-connection-string',
   // Profiles between machines, detection, the wizard's state, QR transfer and key health.
   'add-profile', 'duplicate-profile', 'update-profile', 'switch-profile', 'delete-profile', 'export-profiles-to-path',
@@ -312,6 +314,27 @@ describe('list buckets', () => {
     const answer = await call(core, 'list-buckets', { accessKeyId: ` ${TEST_ACCESS_KEY} `, secretAccessKey: TEST_SECRET_KEY, region: ' ', endpoint: motoEndpoint() });
     expect(answer).toMatchObject({ success: true });
     expect((answer as { buckets: string[] }).buckets).toContain(bucket);
+  });
+});
+
+describe('inspect bucket', () => {
+  it("tells what connecting would change and changes nothing; a bucket set up before carries Corvane's rules beside its own", async () => {
+    const bucket = await makeBucket('corvane-inspect');
+    const s3 = rawS3();
+    await s3.send(new PutBucketLifecycleConfigurationCommand({ Bucket: bucket, LifecycleConfiguration: { Rules: [
+      { ID: 'mine', Status: 'Enabled', Filter: { Prefix: 'logs/' }, Expiration: { Days: 30 } },
+    ] } }));
+    const core = await testCore({ start: false });
+    const request = { accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET_KEY, bucket, endpoint: motoEndpoint() };
+    expect(await call(core, 'inspect-bucket', request)).toEqual({
+      success: true, versioning: 'Off', corvaneRules: [], otherRuleCount: 1,
+      missingCorvaneRules: ['RecycleBinCleanup', 'LargeVersionCleanup', 'RollingVersionLimit'],
+    });
+    expect((await s3.send(new GetBucketVersioningCommand({ Bucket: bucket }))).Status).toBeUndefined();
+
+    await setupLifecyclePolicy(new S3Adapter(testProfile(bucket)));
+    expect(await call(core, 'inspect-bucket', request)).toMatchObject({ success: true, versioning: 'Enabled', missingCorvaneRules: [], otherRuleCount: 1 });
+    expect(await call(core, 'inspect-bucket', { ...request, bucket: 'corvane-no-such-bucket-x1' })).toMatchObject({ success: false });
   });
 });
 

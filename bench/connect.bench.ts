@@ -75,7 +75,7 @@ async function main(): Promise<void> {
       });
       await core.startServices();
       const handlers: OperationHandlers = { ...core.handlers };
-      const pageCore = { core, handlers, events: core.events, bucket, mounts: [], nextSaveAnswer: null, replace() {}, fillQueueAndActivity: async () => {} } as PageCore;
+      const pageCore = { core, handlers, events: core.events, bucket, mounts: [], nextSaveAnswer: null, nextOpenAnswer: null, saveDir: dir, replace() {}, fillQueueAndActivity: async () => {} } as PageCore;
       const opened = await harness.openPage({ core: pageCore });
       try {
         const { page } = opened;

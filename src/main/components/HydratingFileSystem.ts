@@ -18,7 +18,7 @@ import { statFingerprint } from '../sync/fileContentHash.ts';
 import type { GhostRegistry } from '../sync/ghostRegistry.ts';
 import type { HydrationFields, HydrationPhase } from '../sync/hydrationNotifier.ts';
 import { DavError } from '../webdav/davError.ts';
-import type { ByteRange, ReceivedFile, RequestContext, WriteOptions, WriteResult } from '../webdav/driveFileSystem.ts';
+import type { ByteRange, ReceivedFile, RequestContext, ResourceStat, WriteOptions, WriteResult } from '../webdav/driveFileSystem.ts';
 import { PhysicalFileSystem } from '../webdav/physicalFileSystem.ts';
 
 /**
@@ -414,11 +414,17 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     return new DavError('StorageUnavailable', 'Storage adapter is not configured.');
   }
 
-  override async size(drivePath: string, ctx: RequestContext): Promise<number> {
+  /**
+   * With the `stat` a folder listing has just made, only an empty regular file needs another
+   * look (its ghost record): a file with content, a folder or a link is never a ghost.
+   */
+  override async size(drivePath: string, ctx: RequestContext, stat?: ResourceStat): Promise<number> {
     const key = remotePathOf(drivePath);
-    if (isRecycleBinPath(key)) return super.size(drivePath, ctx);
-    const full = await this.resolve(drivePath);
-    if (!(await this.isGhost(full, key))) return super.size(drivePath, ctx);
+    if (stat && (stat.size > 0 || stat.isDirectory || stat.isSymbolicLink)) return super.size(drivePath, ctx, stat);
+    if (isRecycleBinPath(key)) return super.size(drivePath, ctx, stat);
+    const full = stat ? this.fullPath(drivePath) : await this.resolve(drivePath);
+    const ghost = stat && stat.isSymbolicLink === false ? this.ghosts?.get(key) != null : await this.isGhost(full, key);
+    if (!ghost) return super.size(drivePath, ctx, stat);
     const method = (ctx.method || 'UNKNOWN').toUpperCase();
     if (!this.adapter) {
       // Listings still show the size the listing recorded; reads need the bucket.

@@ -103,8 +103,10 @@ export function send(c: DavContext, status: number, body?: string, headers: Reco
   c.res.end(buf);
 }
 
+export const XML_CONTENT_TYPE = 'application/xml; charset=utf-8';
+
 export function sendXml(c: DavContext, status: number, xmlWithoutHead: string, headers: Record<string, string | number> = {}): void {
-  send(c, status, XML_HEAD + xmlWithoutHead, { 'Content-Type': 'application/xml; charset=utf-8', ...headers });
+  send(c, status, XML_HEAD + xmlWithoutHead, { 'Content-Type': XML_CONTENT_TYPE, ...headers });
 }
 
 export { davErrorBody };

@@ -100,6 +100,7 @@ export class DeadPropertyStore {
   }
 
   get(drivePath: string): ReadonlyMap<string, string> | undefined {
+    if (this.totals.entries === 0) return undefined; // a listing asks for every member: no query while the store is empty
     const rows = this.stmts.ofPath.all(drivePath);
     return rows.length ? new Map(rows.map((r) => [r.key, r.xml])) : undefined;
   }

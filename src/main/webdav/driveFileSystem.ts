@@ -50,6 +50,8 @@ export interface ResourceStat {
   birthtimeMs: number;
   /** Strong entity tag including its quotes, e.g. "\"1f-18c2a\"". Folders may have one too. */
   etag: string;
+  /** True when the path is a symbolic link; the other fields then describe its target. */
+  isSymbolicLink?: boolean;
 }
 
 export interface WriteOptions {

@@ -124,6 +124,7 @@ export class PhysicalFileSystem implements DriveFileSystem {
       mtimeMs: st.mtimeMs,
       birthtimeMs: st.birthtimeMs || st.ctimeMs,
       etag: `"${st.size.toString(16)}-${Math.floor(st.mtimeMs * 1000).toString(16)}"`,
+      isSymbolicLink: lst.isSymbolicLink(),
     };
   }
 

@@ -1,10 +1,11 @@
 import type { Element } from '@xmldom/xmldom';
-import { assertUnlocked, parseDepth, readXmlBody, sendXml, statOrNotFound, statOrNull, type DavContext } from '../davContext.ts';
+import { assertUnlocked, parseDepth, readXmlBody, sendXml, statOrNotFound, statOrNull, writeHead, XML_CONTENT_TYPE, type DavContext } from '../davContext.ts';
 import { DavError } from '../davError.ts';
 import { baseName, childOf, hrefOf } from '../davPath.ts';
 import type { ResourceStat } from '../driveFileSystem.ts';
 import { MAX_DEAD_PROP_XML_CHARS } from '../deadProps.ts';
-import { childElements, DAV_NS, elementKey, emptyPropElement, escapeXml, firstDavChild, isDav, propKey, serializeElement } from '../xml.ts';
+import { StreamedBody } from '../streamedBody.ts';
+import { childElements, DAV_NS, elementKey, emptyPropElement, escapeXml, firstDavChild, isDav, propKey, serializeElement, XML_HEAD } from '../xml.ts';
 import { activeLockXml, SUPPORTED_LOCK_XML } from './lock.ts';
 
 /** PROPFIND and PROPPATCH: live properties computed per resource, dead ones from the store. */
@@ -12,6 +13,8 @@ import { activeLockXml, SUPPORTED_LOCK_XML } from './lock.ts';
 const LIVE = ['resourcetype', 'getcontentlength', 'getlastmodified', 'creationdate', 'getetag', 'getcontenttype', 'displayname', 'supportedlock', 'lockdiscovery'];
 const PROTECTED = new Set(['resourcetype', 'getcontentlength', 'getlastmodified', 'creationdate', 'getetag', 'supportedlock', 'lockdiscovery'].map((n) => propKey(DAV_NS, n)));
 const STAT_CONCURRENCY = 32;
+const MULTISTATUS_OPEN = '<D:multistatus xmlns:D="DAV:">';
+const MULTISTATUS_CLOSE = '</D:multistatus>';
 
 type PropRequest = { kind: 'allprop' } | { kind: 'propname' } | { kind: 'prop'; keys: string[] };
 
@@ -86,29 +89,55 @@ function parsePropfind(doc: Awaited<ReturnType<typeof readXmlBody>>): PropReques
   throw new DavError('BadRequest', 'Empty DAV:propfind');
 }
 
+/**
+ * A Depth 1 answer is streamed: the resource's own response is built before the status goes
+ * out (so its failures still get their status), then members are looked at in order with up
+ * to `STAT_CONCURRENCY` in flight and written as they come, so memory stays bounded whatever
+ * the folder's size. A member that vanished meanwhile or cannot be examined is left out; a
+ * failure to answer for a member that was examined (its size, its properties) after the
+ * status was sent cuts the body (the server destroys the response), so no client takes a
+ * partial listing for a complete one.
+ */
 export async function handlePropfind(c: DavContext): Promise<void> {
   const depth = parseDepth(c, 'infinity', ['0', '1', 'infinity']);
   if (depth === 'infinity') throw new DavError('Forbidden', 'Depth infinity is not supported', { condition: 'propfind-finite-depth' });
   const request = parsePropfind(await readXmlBody(c));
   const st = await statOrNotFound(c, c.path);
-  const parts = [await responseFor(c, c.path, st, request)];
-  if (depth === '1' && st.isDirectory) {
-    const names = await c.fs.readdir(c.path, c.ctx);
-    const results: string[] = new Array(names.length).fill('');
-    let next = 0;
-    const worker = async () => {
-      while (next < names.length) {
-        const i = next++;
-        const child = childOf(c.path, names[i]!);
-        const cst = await statOrNull(c, child).catch(() => null); // an unreadable member is left out
-        if (cst) results[i] = await responseFor(c, child, cst, request);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(STAT_CONCURRENCY, names.length) }, worker));
-    parts.push(...results);
+  const own = await responseFor(c, c.path, st, request);
+  if (depth === '0' || !st.isDirectory) {
+    sendXml(c, 207, `${MULTISTATUS_OPEN}${own}${MULTISTATUS_CLOSE}`);
+    return;
   }
-  sendXml(c, 207, `<D:multistatus xmlns:D="DAV:">${parts.join('')}</D:multistatus>`);
+  const names = await c.fs.readdir(c.path, c.ctx);
+  writeHead(c.res, 207, { 'Content-Type': XML_CONTENT_TYPE });
+  const body = new StreamedBody(c.res);
+  await body.write(`${XML_HEAD}${MULTISTATUS_OPEN}${own}`);
+  const member = async (name: string): Promise<Settled> => {
+    try {
+      const child = childOf(c.path, name);
+      const cst = await statOrNull(c, child).catch(() => null); // an unreadable member (a link leaving the drive) is left out
+      return { xml: cst ? await responseFor(c, child, cst, request) : '' };
+    } catch (error) {
+      return { error };
+    }
+  };
+  const inFlight: Promise<Settled>[] = [];
+  let next = 0;
+  while (next < names.length && inFlight.length < STAT_CONCURRENCY) inFlight.push(member(names[next++]!));
+  while (inFlight.length) {
+    const done = await inFlight.shift()!;
+    if (next < names.length) inFlight.push(member(names[next++]!));
+    if ('error' in done) {
+      await Promise.all(inFlight); // settle the rest before the response is cut
+      throw done.error;
+    }
+    if (done.xml) await body.write(done.xml);
+  }
+  await body.write(MULTISTATUS_CLOSE);
+  await body.end();
 }
+
+type Settled = { xml: string } | { error: unknown };
 
 export async function handleProppatch(c: DavContext): Promise<void> {
   const doc = await readXmlBody(c);

@@ -1,0 +1,22 @@
+// Preloaded into a measured process (`node --import <this> …`): keeps an event-loop delay
+// histogram and, on SIGUSR2, writes its figures as one JSON line to $CORVANE_BENCH_PROBE_FILE
+// and starts a new interval. Belongs to the benches only; the product never loads it.
+import { appendFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+const RESOLUTION_MS = 10;
+const file = process.env.CORVANE_BENCH_PROBE_FILE;
+if (file) {
+  const histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
+  histogram.enable();
+  process.on('SIGUSR2', () => {
+    const line = {
+      maxMs: histogram.max / 1e6,
+      p99Ms: histogram.percentile(99) / 1e6,
+      meanMs: histogram.mean / 1e6,
+      ...process.memoryUsage(),
+    };
+    appendFileSync(file, `${JSON.stringify(line)}\n`);
+    histogram.reset();
+  });
+}

@@ -1,0 +1,357 @@
+/**
+ * Big folders, big buckets, small memory: the real `corvane --headless` process against
+ * `rclone serve webdav` (S3 remote on the same bucket), measured in one run.
+ *
+ *   npx tsx bench/scale.bench.ts [--huge]
+ *
+ * Starts s3rver (file-backed, its own process) on a free loopback port and writes each bucket
+ * once per run:
+ *   small  10 objects: the idle figure.
+ *   20k    `mixed/`: 10,000 entries in one folder (1,000 small files of 100 bytes, 2,000 ghosts
+ *          of 1 MiB, 7,000 empty objects, which the drive also keeps as ghosts) and `archive/`:
+ *          10,000 empty objects in 100 folders.
+ *   100k   (with --huge) `flat/`: 100,000 empty objects in one folder and `deep/a/b/c/d/e/`:
+ *          100 objects.
+ * Corvane runs as a child process with a preloaded event-loop probe (`bench/lib/loopDelayProbe.mjs`,
+ * `monitorEventLoopDelay` at 10 ms resolution) and is switched between buckets by `corvane import`
+ * handed to the running instance, as a user would. Figures:
+ *   G1  warm PROPFIND Depth 1 of `mixed/` (median of 7 after one warm-up), corvane ÷ rclone;
+ *       goal ≤ 1. With --huge: PROPFIND Depth 1 of `flat/` (100,000 entries): the process's peak
+ *       resident memory during the answer minus before it, ÷ the answer's size; goal ≤ 1.
+ *   G3  resident memory: idle on the small bucket (goal ≤ 150 MiB), peak while the 20k bucket
+ *       lists (goal ≤ 250 MiB), after the listing ended (goal ≤ 1.5 × idle).
+ *   G5  with --huge: the longest event-loop stall while the 100k bucket connects and lists,
+ *       serves `/`, `flat/` and the deep folder, and polls again; goal ≤ 100 ms.
+ *
+ * Measured on the 15-core development machine: see the README's benchmark section.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { runToEnd } from '../scripts/lib/runToEnd.ts';
+import { freePort, waitForPort } from '../test/helpers/motoServer.ts';
+
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
+
+const MiB = 1024 * 1024;
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const CORVANE_JS = path.join(HERE, '..', 'bin', 'corvane.js');
+const PROBE = path.join(HERE, 'lib', 'loopDelayProbe.mjs');
+const HUGE = process.argv.includes('--huge');
+const PUT_CONCURRENCY = 64;
+const PROPFIND_RUNS = 7;
+const POLL_MS = 15_000;
+const LISTING_WAIT_MS = 30 * 60_000;
+const RSS_SAMPLE_MS = 100;
+const SETTLE_MS = 20_000;
+
+interface Probe { maxMs: number; p99Ms: number; rss: number; heapUsed: number; external: number; arrayBuffers: number }
+
+const memLine = (p: Probe) => `rss ${(p.rss / MiB).toFixed(0)} MiB, JS heap ${(p.heapUsed / MiB).toFixed(0)} MiB, external ${(p.external / MiB).toFixed(0)} MiB`;
+
+type Fixture = Array<{ key: string; bytes: number }>;
+
+function smallFixture(): Fixture {
+  return Array.from({ length: 10 }, (_, i) => ({ key: `docs/note-${i}.txt`, bytes: 100 }));
+}
+
+function fixture20k(): Fixture {
+  const out: Fixture = [];
+  for (let i = 0; i < 10_000; i++) {
+    const bytes = i % 10 === 0 ? 100 : i % 10 < 3 ? MiB : 0;
+    out.push({ key: `mixed/entry-${String(i).padStart(5, '0')}.dat`, bytes });
+  }
+  for (let i = 0; i < 10_000; i++) out.push({ key: `archive/f-${String(i % 100).padStart(3, '0')}/obj-${String(i).padStart(5, '0')}.dat`, bytes: 0 });
+  return out;
+}
+
+function fixture100k(): Fixture {
+  const out: Fixture = [];
+  for (let i = 0; i < 100_000; i++) out.push({ key: `flat/obj-${String(i).padStart(6, '0')}.dat`, bytes: 0 });
+  for (let i = 0; i < 100; i++) out.push({ key: `deep/a/b/c/d/e/leaf-${String(i).padStart(3, '0')}.txt`, bytes: i % 2 ? 100 : 0 });
+  return out;
+}
+
+async function fill(client: S3Client, bucket: string, objects: Fixture): Promise<void> {
+  const bodies = new Map<number, Buffer>();
+  const body = (n: number) => bodies.get(n) ?? (bodies.set(n, Buffer.alloc(n, 0x61)), bodies.get(n)!);
+  let next = 0;
+  const worker = async () => {
+    while (next < objects.length) {
+      const o = objects[next++]!;
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: o.key, Body: body(o.bytes), ContentLength: o.bytes }));
+    }
+  };
+  await Promise.all(Array.from({ length: PUT_CONCURRENCY }, worker));
+}
+
+const agent = new http.Agent({ keepAlive: true });
+
+/** One PROPFIND Depth 1; resolves status, body bytes, member count and milliseconds to the last byte. */
+function propfind(port: number, urlPath: string): Promise<{ status: number; bytes: number; responses: number; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = http.request({ host: '127.0.0.1', port, method: 'PROPFIND', path: urlPath, agent, headers: { Host: `localhost:${port}`, Depth: '1' } }, (res) => {
+      let bytes = 0;
+      let responses = 0;
+      let tail = '';
+      res.on('data', (c: Buffer) => {
+        bytes += c.length;
+        const text = tail + c.toString('latin1');
+        responses += (text.match(/<(?:\w+:)?response[\s>]/g) ?? []).length;
+        tail = text.slice(-16).replace(/^.*>/s, '');
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, responses, ms: performance.now() - start }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
+  const text = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+  if (!m) throw new Error(`no ${field} for ${pid}`);
+  return Number(m[1]) * 1024;
+}
+
+/** Resets the kernel's peak-RSS mark of the process (VmHWM starts again from VmRSS). */
+const resetPeak = (pid: number) => fs.writeFile(`/proc/${pid}/clear_refs`, '5');
+
+interface Corvane {
+  child: ChildProcess;
+  env: NodeJS.ProcessEnv;
+  port: number;
+  userData: string;
+  waitForLog(pattern: RegExp, capMs: number, from?: number): Promise<void>;
+  logLength(): number;
+  /** Loop-delay figures since the previous call. */
+  probe(): Promise<Probe>;
+}
+
+async function startCorvane(work: string, connection: string): Promise<Corvane> {
+  const root = path.join(work, 'corvane');
+  const dirs = Object.fromEntries(['user-data', 'run', 'home', 'config', 'data'].map((d) => [d, path.join(root, d)]));
+  for (const d of Object.values(dirs)) await fs.mkdir(d, { recursive: true, mode: 0o700 });
+  const port = await freePort();
+  const probeFile = path.join(root, 'probe.jsonl');
+  const env: NodeJS.ProcessEnv = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('CORVANE_') && !['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS'].includes(k))),
+    CORVANE_SKIP_OPEN_AFTER_MOUNT: '1',
+    CORVANE_USER_DATA_DIR: dirs['user-data'],
+    CORVANE_WEBDAV_PORT: String(port),
+    CORVANE_BUCKET_POLL_MS: String(POLL_MS),
+    CORVANE_LOG_LEVEL: 'info',
+    CORVANE_BENCH_PROBE_FILE: probeFile,
+    XDG_RUNTIME_DIR: dirs.run,
+    HOME: dirs.home,
+    XDG_CONFIG_HOME: dirs.config,
+    XDG_DATA_HOME: dirs.data,
+  };
+  await fs.writeFile(path.join(dirs['user-data']!, 'app-settings.json'), JSON.stringify({ autoMountOnConnect: false }));
+  const imported = await runToEnd(process.execPath, [CORVANE_JS, 'import', '-'], { env, input: connection });
+  if (imported.code !== 0) throw new Error(`import failed: ${imported.stderr}`);
+  const extra = (process.env.CORVANE_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', PROBE, CORVANE_JS, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const listeners = new Set<() => void>();
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    for (const l of listeners) l();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  let probes = 0;
+  return {
+    child, env, port, userData: dirs['user-data']!,
+    logLength: () => out.length,
+    waitForLog: (pattern, capMs, from = 0) => new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (pattern.test(out.slice(from))) done(resolve);
+        else if (child.exitCode !== null) done(() => reject(new Error(`corvane exited before ${pattern}:\n${out.slice(-4000)}`)));
+      };
+      const timer = setTimeout(() => done(() => reject(new Error(`no ${pattern} within ${capMs} ms:\n${out.slice(-4000)}`))), capMs);
+      const done = (settle: () => void) => {
+        clearTimeout(timer);
+        listeners.delete(check);
+        settle();
+      };
+      listeners.add(check);
+      check();
+    }),
+    probe: async () => {
+      child.kill('SIGUSR2');
+      probes += 1;
+      for (;;) {
+        const lines = (await fs.readFile(probeFile, 'utf8').catch(() => '')).trim().split('\n').filter(Boolean);
+        if (lines.length >= probes) return JSON.parse(lines[probes - 1]!) as Probe;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+  };
+}
+
+/** Hands a connection string to the running instance, which connects it. */
+async function switchTo(c: Corvane, connection: string): Promise<void> {
+  const r = await runToEnd(process.execPath, [CORVANE_JS, 'import', '-'], { env: c.env, input: connection });
+  if (r.code !== 0) throw new Error(`import hand-over failed (${r.code}): ${r.stderr}`);
+}
+
+/** Samples the child's resident memory until `until` settles; resolves the peak. */
+async function peakRssWhile(pid: number, until: Promise<unknown>): Promise<number> {
+  let peak = 0;
+  let done = false;
+  void until.finally(() => (done = true));
+  while (!done) {
+    peak = Math.max(peak, await procStatus(pid, 'VmRSS'));
+    await Promise.race([until, new Promise((r) => setTimeout(r, RSS_SAMPLE_MS))]).catch(() => undefined);
+  }
+  await until;
+  return Math.max(peak, await procStatus(pid, 'VmRSS'));
+}
+
+/** Count of `poll_complete` entries in the activity log. */
+function pollsDone(userData: string): number {
+  const file = path.join(userData, 'sync_activity.db');
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT COUNT(*) AS n FROM sync_activity WHERE kind = 'poll_complete'").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, capMs: number): Promise<void> {
+  const deadline = Date.now() + capMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${capMs} ms`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+async function startRclone(work: string, endpoint: string, bucket: string): Promise<{ child: ChildProcess; port: number }> {
+  const port = await freePort();
+  const env = { ...process.env };
+  delete env.AWS_CA_BUNDLE;
+  const remote = `:s3,provider=Other,env_auth=false,access_key_id=S3RVER,secret_access_key=S3RVER,endpoint='${endpoint}',force_path_style=true:${bucket}`;
+  const child = spawn('rclone', ['serve', 'webdav', remote, '--addr', `127.0.0.1:${port}`, '--config', path.join(work, 'rclone.conf'), '--read-only'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  child.stderr!.on('data', () => undefined);
+  await waitForPort(port, child, 10_000, 'rclone');
+  return { child, port };
+}
+
+async function warmPropfind(port: number, urlPath: string, expect: number, name: string): Promise<number> {
+  const first = await propfind(port, urlPath);
+  if (first.status !== 207 || first.responses !== expect) throw new Error(`${name} PROPFIND ${urlPath}: ${first.status}, ${first.responses} responses (want ${expect})`);
+  const runs: number[] = [];
+  for (let i = 0; i < PROPFIND_RUNS; i++) runs.push((await propfind(port, urlPath)).ms);
+  return median(runs);
+}
+
+async function main(): Promise<void> {
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-scale-bench-'));
+  const children: ChildProcess[] = [];
+  try {
+    const s3rverBin = createRequire(import.meta.url).resolve('s3rver/bin/s3rver.js');
+    const s3rverPort = await freePort();
+    await fs.mkdir(path.join(work, 's3rver'));
+    const buckets = ['corvane-scale-small', 'corvane-scale-20k', ...(HUGE ? ['corvane-scale-100k'] : [])];
+    // s3rver signs its continuation tokens with DES, which OpenSSL 3 keeps in its legacy provider.
+    const s3rver = spawn(process.execPath, ['--openssl-legacy-provider', s3rverBin, '-d', path.join(work, 's3rver'), '-a', '127.0.0.1', '-p', String(s3rverPort), '-s', ...buckets.flatMap((b) => ['--configure-bucket', b])], { stdio: ['ignore', 'ignore', 'inherit'] });
+    children.push(s3rver);
+    await waitForPort(s3rverPort, s3rver, 10_000, 's3rver');
+    const endpoint = `http://127.0.0.1:${s3rverPort}`;
+    const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, requestChecksumCalculation: 'WHEN_REQUIRED', credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } });
+    const connection = (bucket: string) => `s3+http://127.0.0.1:${s3rverPort}/${bucket}?access_key=S3RVER&secret_key=S3RVER`;
+    let t = performance.now();
+    await fill(client, 'corvane-scale-small', smallFixture());
+    await fill(client, 'corvane-scale-20k', fixture20k());
+    if (HUGE) await fill(client, 'corvane-scale-100k', fixture100k());
+    console.log(`fixture written in ${((performance.now() - t) / 1000).toFixed(0)} s`);
+
+    // G3 idle: connected to the small bucket, listing over.
+    const c = await startCorvane(work, connection('corvane-scale-small'));
+    children.push(c.child);
+    await c.waitForLog(/Hydration: finished/, 120_000);
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const idleRss = await procStatus(c.child.pid!, 'VmRSS');
+    const idleProbe = await c.probe();
+
+    // G3 listing: switch to the 20k bucket.
+    let from = c.logLength();
+    t = performance.now();
+    const listed20k = (async () => {
+      await switchTo(c, connection('corvane-scale-20k'));
+      await c.waitForLog(/Hydration: finished 20000 object/, LISTING_WAIT_MS, from);
+    })();
+    const peak20k = await peakRssWhile(c.child.pid!, listed20k);
+    const listMs20k = performance.now() - t;
+    const listedRss = await procStatus(c.child.pid!, 'VmRSS');
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const afterRss = await procStatus(c.child.pid!, 'VmRSS');
+    const afterProbe = await c.probe();
+
+    // G1: warm PROPFIND of 10,000 entries against rclone on the same bucket.
+    const rclone = await startRclone(work, endpoint, 'corvane-scale-20k');
+    children.push(rclone.child);
+    const oursMs = await warmPropfind(c.port, '/mixed/', 10_001, 'corvane');
+    const peerMs = await warmPropfind(rclone.port, '/mixed/', 10_001, 'rclone');
+    rclone.child.kill();
+
+    let huge = '';
+    if (HUGE) {
+      await c.probe(); // starts the stall interval here
+      from = c.logLength();
+      const polls = pollsDone(c.userData);
+      t = performance.now();
+      await switchTo(c, connection('corvane-scale-100k'));
+      await c.waitForLog(/Hydration: finished 100100 object/, LISTING_WAIT_MS, from);
+      const listMs100k = performance.now() - t;
+      const connectStall = await c.probe();
+      const root = await propfind(c.port, '/');
+      const deep = await propfind(c.port, '/deep/a/b/c/d/e/');
+      if (deep.responses !== 101) throw new Error(`deep folder: ${deep.responses} responses`);
+      await new Promise((r) => setTimeout(r, 2000));
+      const before = await procStatus(c.child.pid!, 'VmRSS');
+      await resetPeak(c.child.pid!);
+      const flat = await propfind(c.port, '/flat/');
+      const flatPeak = await procStatus(c.child.pid!, 'VmHWM');
+      if (flat.responses !== 100_001) throw new Error(`flat folder: ${flat.responses} responses`);
+      const serveStall = await c.probe();
+      const pollsNow = pollsDone(c.userData);
+      await until('a poll of the 100k bucket', () => pollsDone(c.userData) > Math.max(polls, pollsNow), 10 * 60_000);
+      const pollStall = await c.probe();
+      const growth = flatPeak - before;
+      huge = [
+        `100k bucket listed in ${(listMs100k / 1000).toFixed(1)} s; root ${root.ms.toFixed(0)} ms, deep folder ${deep.ms.toFixed(0)} ms, flat/ (100,000) ${flat.ms.toFixed(0)} ms`,
+        `G1 PROPFIND of 100,000 entries: answer ${(flat.bytes / MiB).toFixed(1)} MiB, peak RSS growth ${(growth / MiB).toFixed(1)} MiB, ratio ${(growth / flat.bytes).toFixed(2)} (goal ≤ 1)`,
+        `G5 longest event-loop stall: connect+list ${connectStall.maxMs.toFixed(0)} ms, serving ${serveStall.maxMs.toFixed(0)} ms, poll ${pollStall.maxMs.toFixed(0)} ms (goal ≤ 100 ms; p99 ${Math.max(connectStall.p99Ms, serveStall.p99Ms, pollStall.p99Ms).toFixed(0)} ms)`,
+      ].join('\n');
+    }
+
+    console.log(`s3rver on loopback; corvane --headless (tsx loader) and rclone serve webdav ${'(S3 remote)'} on the same bucket`);
+    console.log(`G1 warm PROPFIND Depth 1 of 10,000 entries: corvane ${oursMs.toFixed(0)} ms, rclone ${peerMs.toFixed(0)} ms, ratio ${(oursMs / peerMs).toFixed(2)} (goal ≤ 1)`);
+    console.log(`G3 RSS idle ${(idleRss / MiB).toFixed(0)} MiB (goal ≤ 150); 20k listing (${(listMs20k / 1000).toFixed(1)} s) peak ${(peak20k / MiB).toFixed(0)} MiB (goal ≤ 250), at its end ${(listedRss / MiB).toFixed(0)} MiB, ${SETTLE_MS / 1000} s later ${(afterRss / MiB).toFixed(0)} MiB = ${(afterRss / idleRss).toFixed(2)} × idle (goal ≤ 1.5)`);
+    console.log(`   memory idle: ${memLine(idleProbe)}; after the listing: ${memLine(afterProbe)}`);
+    if (huge) console.log(huge);
+  } finally {
+    agent.destroy();
+    for (const ch of children.reverse()) if (ch.exitCode === null) ch.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 1000));
+    await fs.rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});

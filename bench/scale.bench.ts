@@ -51,9 +51,9 @@ const LISTING_WAIT_MS = 30 * 60_000;
 const RSS_SAMPLE_MS = 100;
 const SETTLE_MS = 20_000;
 
-interface Probe { maxMs: number; p99Ms: number; rss: number; heapUsed: number; external: number; arrayBuffers: number }
+interface Probe { maxMs: number; p99Ms: number; rss: number; heapTotal: number; heapUsed: number; external: number; arrayBuffers: number }
 
-const memLine = (p: Probe) => `rss ${(p.rss / MiB).toFixed(0)} MiB, JS heap ${(p.heapUsed / MiB).toFixed(0)} MiB, external ${(p.external / MiB).toFixed(0)} MiB`;
+const memLine = (p: Probe) => `rss ${(p.rss / MiB).toFixed(0)} MiB, JS heap ${(p.heapUsed / MiB).toFixed(0)} of ${(p.heapTotal / MiB).toFixed(0)} MiB, external ${(p.external / MiB).toFixed(0)} MiB`;
 
 type Fixture = Array<{ key: string; bytes: number }>;
 
@@ -150,8 +150,8 @@ async function startCorvane(work: string, connection: string): Promise<Corvane> 
     CORVANE_USER_DATA_DIR: dirs['user-data'],
     CORVANE_WEBDAV_PORT: String(port),
     CORVANE_BUCKET_POLL_MS: String(POLL_MS),
-    CORVANE_LOG_LEVEL: 'info',
     CORVANE_BENCH_PROBE_FILE: probeFile,
+    ...(process.env.CORVANE_BENCH_HEAP_DIR ? { CORVANE_BENCH_HEAP_DIR: process.env.CORVANE_BENCH_HEAP_DIR } : {}),
     XDG_RUNTIME_DIR: dirs.run,
     HOME: dirs.home,
     XDG_CONFIG_HOME: dirs.config,
@@ -164,8 +164,14 @@ async function startCorvane(work: string, connection: string): Promise<Corvane> 
   const child = spawn(process.execPath, [...extra, '--import', PROBE, CORVANE_JS, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const listeners = new Set<() => void>();
+  // The console runs at its default level, as a user's does; the per-request debug lines are
+  // not kept here (only what the waits look for).
+  let partial = '';
   const onData = (d: Buffer) => {
-    out += d.toString();
+    const lines = (partial + d.toString()).split('\n');
+    partial = lines.pop()!;
+    const kept = lines.filter((l) => !l.includes(' [debug] '));
+    if (kept.length) out += `${kept.join('\n')}\n`;
     for (const l of listeners) l();
   };
   child.stdout!.on('data', onData);
@@ -299,6 +305,11 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const afterRss = await procStatus(c.child.pid!, 'VmRSS');
     const afterProbe = await c.probe();
+
+    if (process.argv.includes('--memory-only')) {
+      console.log(`G3 RSS idle ${(idleRss / MiB).toFixed(0)} MiB; 20k peak ${(peak20k / MiB).toFixed(0)} MiB, end ${(listedRss / MiB).toFixed(0)} MiB, after ${(afterRss / MiB).toFixed(0)} MiB\n   idle: ${memLine(idleProbe)}; after: ${memLine(afterProbe)}`);
+      return;
+    }
 
     // G1: warm PROPFIND of 10,000 entries against rclone on the same bucket.
     const rclone = await startRclone(work, endpoint, 'corvane-scale-20k');

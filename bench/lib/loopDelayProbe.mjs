@@ -3,6 +3,7 @@
 // and starts a new interval. Belongs to the benches only; the product never loads it.
 import { appendFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { writeHeapSnapshot } from 'node:v8';
 
 const RESOLUTION_MS = 10;
 const file = process.env.CORVANE_BENCH_PROBE_FILE;
@@ -16,6 +17,8 @@ if (file) {
       meanMs: histogram.mean / 1e6,
       ...process.memoryUsage(),
     };
+    // Profiling aid: with $CORVANE_BENCH_HEAP_DIR set, each report also writes a heap snapshot.
+    if (process.env.CORVANE_BENCH_HEAP_DIR) line.heapSnapshot = writeHeapSnapshot(`${process.env.CORVANE_BENCH_HEAP_DIR}/probe-${Date.now()}.heapsnapshot`);
     appendFileSync(file, `${JSON.stringify(line)}\n`);
     histogram.reset();
   });

@@ -93,12 +93,15 @@ export function closeLog(): Promise<void> {
 }
 
 function write(level: LogLevel, args: unknown[]): void {
+  const toConsole = consoleMinLevel !== 'off' && LEVEL_RANK[level] >= LEVEL_RANK[consoleMinLevel];
+  const toFile = fileStream !== null && LEVEL_RANK[level] >= LEVEL_RANK[FILE_MIN_LEVEL];
+  if (!toConsole && !toFile) return; // nothing formatted for a line nobody will see (per-entry debug lines of big listings)
   const message = escapeControlCharacters(redactSecrets(format(...args.map((a) => (a instanceof Error ? a.stack ?? a.message : a)))));
   const line = `${new Date().toISOString()} [${level}] ${message}\n`;
-  if (consoleMinLevel !== 'off' && LEVEL_RANK[level] >= LEVEL_RANK[consoleMinLevel]) {
+  if (toConsole) {
     (level === 'error' || level === 'warn' ? process.stderr : process.stdout).write(line);
   }
-  if (fileStream && LEVEL_RANK[level] >= LEVEL_RANK[FILE_MIN_LEVEL]) fileStream.write(line);
+  if (toFile) fileStream?.write(line);
 }
 
 export const log = {

@@ -78,6 +78,12 @@ export interface DriveFileSystem {
   stat(path: string, ctx: RequestContext): Promise<ResourceStat>;
   /** Names of a folder's members (never the server's own temporary files). */
   readdir(path: string, ctx: RequestContext): Promise<string[]>;
+  /**
+   * Optional: `stat` of some members of the folder `path` at once (a listing asks for
+   * thousands), in the order of `names`; null for a member that does not exist or cannot be
+   * examined. Without it the server calls `stat` per member.
+   */
+  statMembers?(path: string, names: readonly string[], ctx: RequestContext): Promise<Array<ResourceStat | null>>;
   /** Hook: content length of a file. */
   size(path: string, ctx: RequestContext, stat?: ResourceStat): Promise<number>;
   /** Hook: the bytes of a file, or exactly `range` of them. */

@@ -8,7 +8,7 @@ import { Transform } from 'node:stream';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../privateFiles.ts';
 import { statFingerprint } from '../sync/fileContentHash.ts';
 import { DavError } from './davError.ts';
-import { assertSegmentsFitPlatform, segmentsOf } from './davPath.ts';
+import { assertSegmentsFitPlatform, childOf, segmentsOf } from './davPath.ts';
 import type { ByteRange, DriveFileSystem, RequestContext, ResourceStat, WriteOptions, WriteResult } from './driveFileSystem.ts';
 import { driveTemporaryName, isTransientStagingName } from '../stagingTemporaryNames.ts';
 
@@ -25,6 +25,22 @@ import { driveTemporaryName, isTransientStagingName } from '../stagingTemporaryN
 const FOLDER_CACHE_MS = 1000;
 const FOLDER_CACHE_ENTRIES = 1024;
 const READ_CHUNK_BYTES = 1024 * 1024;
+
+/** Longest a folder listing looks at members synchronously before it goes through the thread pool. */
+const SYNC_STAT_BUDGET_MS = 4;
+
+/** What the drive shows of a file or folder; null for anything else (a socket, a device). */
+function resourceStatOf(st: fs.Stats, isSymbolicLink: boolean): ResourceStat | null {
+  if (!st.isFile() && !st.isDirectory()) return null;
+  return {
+    isDirectory: st.isDirectory(),
+    size: st.isDirectory() ? 0 : st.size,
+    mtimeMs: st.mtimeMs,
+    birthtimeMs: st.birthtimeMs || st.ctimeMs,
+    etag: `"${st.size.toString(16)}-${Math.floor(st.mtimeMs * 1000).toString(16)}"`,
+    isSymbolicLink,
+  };
+}
 
 export class PhysicalFileSystem implements DriveFileSystem {
   readonly root: string;
@@ -117,15 +133,45 @@ export class PhysicalFileSystem implements DriveFileSystem {
     const { full, lst } = await this.locate(drivePath);
     if (!lst) throw new DavError('NotFound', 'No such resource');
     const st = lst.isSymbolicLink() ? await fsp.stat(full) : lst;
-    if (!st.isFile() && !st.isDirectory()) throw new DavError('NotFound', 'Not a file or folder');
-    return {
-      isDirectory: st.isDirectory(),
-      size: st.isDirectory() ? 0 : st.size,
-      mtimeMs: st.mtimeMs,
-      birthtimeMs: st.birthtimeMs || st.ctimeMs,
-      etag: `"${st.size.toString(16)}-${Math.floor(st.mtimeMs * 1000).toString(16)}"`,
-      isSymbolicLink: lst.isSymbolicLink(),
-    };
+    const out = resourceStatOf(st, lst.isSymbolicLink());
+    if (!out) throw new DavError('NotFound', 'Not a file or folder');
+    return out;
+  }
+
+  /**
+   * Members of one folder: its real path is resolved once, then each member is looked at with
+   * a synchronous lstat, which on a local folder costs a few microseconds against tens for a
+   * trip through the thread pool. The synchronous part is bounded by `SYNC_STAT_BUDGET_MS`:
+   * past it (a slow or cold disk) the rest go through the thread pool, so the event loop is
+   * never held longer than the budget and one stat. Links take the ordinary `stat` path.
+   */
+  async statMembers(drivePath: string, names: readonly string[], ctx: RequestContext): Promise<Array<ResourceStat | null>> {
+    const folder = await this.locate(drivePath);
+    if (!folder.lst?.isDirectory()) return names.map(() => null);
+    const real = folder.full === this.root ? await this.getRealRoot() : await this.realFolder(folder.full);
+    if (real === null) return names.map(() => null);
+    const out: Array<ResourceStat | null> = new Array(names.length).fill(null);
+    const slow: number[] = [];
+    const started = performance.now();
+    for (let i = 0; i < names.length; i++) {
+      if (slow.length || performance.now() - started > SYNC_STAT_BUDGET_MS) {
+        slow.push(i);
+        continue;
+      }
+      let lst: fs.Stats | undefined;
+      try {
+        lst = fs.lstatSync(path.join(real, names[i]!), { throwIfNoEntry: false });
+      } catch {
+        continue; // cannot be examined: left out, like a member that vanished
+      }
+      if (!lst) continue;
+      if (lst.isSymbolicLink()) slow.push(i);
+      else out[i] = resourceStatOf(lst, false);
+    }
+    await Promise.all(slow.map(async (i) => {
+      out[i] = await this.stat(childOf(drivePath, names[i]!), ctx).catch(() => null);
+    }));
+    return out;
   }
 
   async readdir(drivePath: string, _ctx: RequestContext): Promise<string[]> {

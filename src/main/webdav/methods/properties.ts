@@ -12,7 +12,9 @@ import { activeLockXml, SUPPORTED_LOCK_XML } from './lock.ts';
 
 const LIVE = ['resourcetype', 'getcontentlength', 'getlastmodified', 'creationdate', 'getetag', 'getcontenttype', 'displayname', 'supportedlock', 'lockdiscovery'];
 const PROTECTED = new Set(['resourcetype', 'getcontentlength', 'getlastmodified', 'creationdate', 'getetag', 'supportedlock', 'lockdiscovery'].map((n) => propKey(DAV_NS, n)));
-const STAT_CONCURRENCY = 32;
+/** Members looked at in one go, and answers (sizes) awaited at once within them. */
+const MEMBER_SLICE = 256;
+const SIZE_CONCURRENCY = 32;
 const MULTISTATUS_OPEN = '<D:multistatus xmlns:D="DAV:">';
 const MULTISTATUS_CLOSE = '</D:multistatus>';
 
@@ -24,12 +26,17 @@ function propstat(xmlProps: string[], status: number): string {
   return `<D:propstat><D:prop>${xmlProps.join('')}</D:prop><D:status>HTTP/1.1 ${status} ${STATUS_TEXT[status]}</D:status></D:propstat>`;
 }
 
-async function liveValue(c: DavContext, path: string, st: ResourceStat, name: string): Promise<string | undefined> {
+const LIVE_KEYS = LIVE.map((n) => propKey(DAV_NS, n));
+const CONTENT_LENGTH_KEY = propKey(DAV_NS, 'getcontentlength');
+const LIVE_KEY_SET = new Set(LIVE_KEYS);
+
+/** A live property's XML, or undefined when the resource has none; `size` is the served content length. */
+function liveValue(c: DavContext, path: string, st: ResourceStat, name: string, size: number): string | undefined {
   switch (name) {
     case 'resourcetype':
       return st.isDirectory ? '<D:resourcetype><D:collection/></D:resourcetype>' : '<D:resourcetype/>';
     case 'getcontentlength':
-      return st.isDirectory ? undefined : `<D:getcontentlength>${await c.fs.size(path, c.ctx, st)}</D:getcontentlength>`;
+      return st.isDirectory ? undefined : `<D:getcontentlength>${size}</D:getcontentlength>`;
     case 'getlastmodified':
       return `<D:getlastmodified>${new Date(st.mtimeMs).toUTCString()}</D:getlastmodified>`;
     case 'creationdate':
@@ -49,25 +56,34 @@ async function liveValue(c: DavContext, path: string, st: ResourceStat, name: st
   }
 }
 
+/**
+ * The content length, asked of the file system only when the answer shows it: for a ghost it
+ * may cost a request to the bucket, and a listing asks for thousands of members.
+ */
+async function servedSize(c: DavContext, path: string, st: ResourceStat, request: PropRequest, dead: ReadonlyMap<string, string> | undefined): Promise<number> {
+  if (st.isDirectory || request.kind === 'propname' || dead?.has(CONTENT_LENGTH_KEY)) return 0;
+  if (request.kind === 'prop' && !request.keys.includes(CONTENT_LENGTH_KEY)) return 0;
+  return c.fs.size(path, c.ctx, st);
+}
+
 async function responseFor(c: DavContext, path: string, st: ResourceStat, request: PropRequest): Promise<string> {
   const dead = c.props.get(path);
+  const size = await servedSize(c, path, st, request, dead);
   const found: string[] = [];
   const missing: string[] = [];
   if (request.kind === 'propname') {
-    for (const n of LIVE) if ((await liveValue(c, path, st, n)) !== undefined) found.push(`<D:${n}/>`);
-    for (const k of dead?.keys() ?? []) if (!LIVE.some((n) => propKey(DAV_NS, n) === k)) found.push(emptyPropElement(k));
+    for (const n of LIVE) if (liveValue(c, path, st, n, size) !== undefined) found.push(`<D:${n}/>`);
+    for (const k of dead?.keys() ?? []) if (!LIVE_KEY_SET.has(k)) found.push(emptyPropElement(k));
   } else if (request.kind === 'allprop') {
-    for (const n of LIVE) {
-      const override = dead?.get(propKey(DAV_NS, n));
-      const v = override ?? (await liveValue(c, path, st, n));
+    for (let i = 0; i < LIVE.length; i++) {
+      const v = dead?.get(LIVE_KEYS[i]!) ?? liveValue(c, path, st, LIVE[i]!, size);
       if (v !== undefined) found.push(v);
     }
-    for (const [k, xml] of dead ?? []) if (!LIVE.some((n) => propKey(DAV_NS, n) === k)) found.push(xml);
+    for (const [k, xml] of dead ?? []) if (!LIVE_KEY_SET.has(k)) found.push(xml);
   } else {
     for (const key of request.keys) {
-      const deadXml = dead?.get(key);
-      let v: string | undefined = deadXml;
-      if (v === undefined && key.startsWith(`{${DAV_NS}}`)) v = await liveValue(c, path, st, key.slice(DAV_NS.length + 2));
+      let v = dead?.get(key);
+      if (v === undefined && key.startsWith(`{${DAV_NS}}`)) v = liveValue(c, path, st, key.slice(DAV_NS.length + 2), size);
       if (v !== undefined) found.push(v);
       else missing.push(emptyPropElement(key));
     }
@@ -92,7 +108,7 @@ function parsePropfind(doc: Awaited<ReturnType<typeof readXmlBody>>): PropReques
 /**
  * A Depth 1 answer is streamed: the resource's own response is built before the status goes
  * out (so its failures still get their status), then members are looked at in order with up
- * to `STAT_CONCURRENCY` in flight and written as they come, so memory stays bounded whatever
+ * slices of `MEMBER_SLICE` and written as they come, so memory stays bounded whatever
  * the folder's size. A member that vanished meanwhile or cannot be examined is left out; a
  * failure to answer for a member that was examined (its size, its properties) after the
  * status was sent cuts the body (the server destroys the response), so no client takes a
@@ -112,30 +128,44 @@ export async function handlePropfind(c: DavContext): Promise<void> {
   writeHead(c.res, 207, { 'Content-Type': XML_CONTENT_TYPE });
   const body = new StreamedBody(c.res);
   await body.write(`${XML_HEAD}${MULTISTATUS_OPEN}${own}`);
-  const member = async (name: string): Promise<Settled> => {
-    try {
-      const child = childOf(c.path, name);
-      const cst = await statOrNull(c, child).catch(() => null); // an unreadable member (a link leaving the drive) is left out
-      return { xml: cst ? await responseFor(c, child, cst, request) : '' };
-    } catch (error) {
-      return { error };
+  for (let from = 0; from < names.length; from += MEMBER_SLICE) {
+    const slice = names.slice(from, from + MEMBER_SLICE);
+    const stats = await statSlice(c, slice);
+    const answer = async (i: number): Promise<Settled> => {
+      const cst = stats[i];
+      if (!cst) return { xml: '' };
+      try {
+        return { xml: await responseFor(c, childOf(c.path, slice[i]!), cst, request) };
+      } catch (error) {
+        return { error };
+      }
+    };
+    // In order, with a few answers in flight: a ghost of unknown size waits for the bucket.
+    const inFlight: Promise<Settled>[] = [];
+    let next = 0;
+    while (next < slice.length && inFlight.length < SIZE_CONCURRENCY) inFlight.push(answer(next++));
+    while (inFlight.length) {
+      const done = await inFlight.shift()!;
+      if (next < slice.length) inFlight.push(answer(next++));
+      if ('error' in done) {
+        await Promise.all(inFlight); // settle the rest before the response is cut
+        throw done.error;
+      }
+      if (done.xml) await body.write(done.xml);
     }
-  };
-  const inFlight: Promise<Settled>[] = [];
-  let next = 0;
-  while (next < names.length && inFlight.length < STAT_CONCURRENCY) inFlight.push(member(names[next++]!));
-  while (inFlight.length) {
-    const done = await inFlight.shift()!;
-    if (next < names.length) inFlight.push(member(names[next++]!));
-    if ('error' in done) {
-      await Promise.all(inFlight); // settle the rest before the response is cut
-      throw done.error;
-    }
-    if (done.xml) await body.write(done.xml);
+    await yieldToEventLoop(); // a folder of any size never holds the drive's other requests
   }
   await body.write(MULTISTATUS_CLOSE);
   await body.end();
 }
+
+/** Stats of some members; null for those that vanished or cannot be examined (left out). */
+async function statSlice(c: DavContext, names: string[]): Promise<Array<ResourceStat | null>> {
+  if (c.fs.statMembers) return c.fs.statMembers(c.path, names, c.ctx);
+  return Promise.all(names.map((name) => statOrNull(c, childOf(c.path, name)).catch(() => null)));
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type Settled = { xml: string } | { error: unknown };
 

@@ -166,10 +166,14 @@ describe('HydratingFileSystem over the drive server', () => {
     const d = await drive();
     await d.ghost('f/one.bin', randomBytes(1234));
     await d.ghost('f/two.bin', randomBytes(5678));
+    // Beside them an empty file of the user's (no ghost record) that the bucket also lists: it stays empty.
+    await fs.writeFile(path.join(d.staging, 'f', 'mine.txt'), '');
+    d.metadata.set('f/mine.txt', { size: 999, etag: 'e' });
     const res = await curl(['-X', 'PROPFIND', '-H', 'Depth: 1', d.url('f/')]);
     const xml = res.body.toString();
     expect(xml).toMatch(/one\.bin[\s\S]*?getcontentlength>1234</);
     expect(xml).toMatch(/two\.bin[\s\S]*?getcontentlength>5678</);
+    expect(xml).toMatch(/mine\.txt<\/D:href>[\s\S]*?getcontentlength>0</);
   });
 
   it('treats a user’s empty file as an ordinary empty file', async () => {

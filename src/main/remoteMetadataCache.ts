@@ -13,18 +13,36 @@ export interface RemoteMetadataRecord {
   lastModified?: Date;
 }
 
+/**
+ * Kept compact, since a big bucket has one per object: the time as a number, no object of its
+ * own per field; `get` hands out a fresh record.
+ */
+interface StoredRecord {
+  size: number | undefined;
+  etag: string | null;
+  lastModifiedMs: number | undefined;
+}
+
+function stored(record: RemoteMetadataRecord): StoredRecord {
+  return { size: record.size, etag: record.etag, lastModifiedMs: record.lastModified?.getTime() };
+}
+
 export class RemoteMetadataCache {
-  private readonly entries = new Map<string, RemoteMetadataRecord>();
+  private readonly entries = new Map<string, StoredRecord>();
 
   get(key: string): RemoteMetadataRecord | undefined {
     const rec = this.entries.get(key);
-    return rec ? { ...rec } : undefined;
+    if (!rec) return undefined;
+    const out: RemoteMetadataRecord = { etag: rec.etag };
+    if (rec.size !== undefined) out.size = rec.size;
+    if (rec.lastModifiedMs !== undefined) out.lastModified = new Date(rec.lastModifiedMs);
+    return out;
   }
 
   /** Stores a copy; an empty key is ignored. */
   set(key: string, record: RemoteMetadataRecord): void {
     if (!key) return;
-    this.entries.set(key, { ...record });
+    this.entries.set(key, stored(record));
   }
 
   delete(key: string): void {
@@ -45,10 +63,11 @@ export class RemoteMetadataCache {
       if (!e || !e.name || e.isDirectory) continue;
       const key = stripLeadingSeparators(e.name);
       if (!key || key.endsWith('/')) continue;
-      const rec: RemoteMetadataRecord = { etag: e.etag ?? null };
-      if (typeof e.size === 'number') rec.size = e.size;
-      if (e.lastModified) rec.lastModified = e.lastModified;
-      this.entries.set(key, rec);
+      this.entries.set(key, {
+        size: typeof e.size === 'number' ? e.size : undefined,
+        etag: e.etag ?? null,
+        lastModifiedMs: e.lastModified ? e.lastModified.getTime() : undefined,
+      });
     }
   }
 }

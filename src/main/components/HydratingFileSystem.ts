@@ -18,6 +18,7 @@ import { statFingerprint } from '../sync/fileContentHash.ts';
 import type { GhostRegistry } from '../sync/ghostRegistry.ts';
 import type { HydrationFields, HydrationPhase } from '../sync/hydrationNotifier.ts';
 import { DavError } from '../webdav/davError.ts';
+import { childOf } from '../webdav/davPath.ts';
 import type { ByteRange, ReceivedFile, RequestContext, ResourceStat, WriteOptions, WriteResult } from '../webdav/driveFileSystem.ts';
 import { PhysicalFileSystem } from '../webdav/physicalFileSystem.ts';
 
@@ -51,7 +52,7 @@ export interface MetadataLookup {
   delete?(key: string): void;
 }
 
-export type GhostLookup = Pick<GhostRegistry, 'get' | 'isGhost' | 'rename' | 'record' | 'list' | 'forget'>;
+export type GhostLookup = Pick<GhostRegistry, 'get' | 'isGhost' | 'rename' | 'record' | 'list' | 'forget'> & Partial<Pick<GhostRegistry, 'keysAmong'>>;
 
 export type DownloadRecorder = (adapter: StorageAdapter, fullPath: string, key: string, connection: string) => Promise<void>;
 
@@ -134,6 +135,8 @@ export class HydratingFileSystem extends PhysicalFileSystem {
   private rangeSource: ConnectionProfile | null = null;
   /** The connection settings `rangePool` serves; null for a pool started before any connection. */
   private rangePoolSource: ConnectionProfile | null = null;
+  /** Whether a member stat of the latest folder listings is a recorded ghost (see `statMembers`). */
+  private readonly ghostHints = new WeakMap<ResourceStat, boolean>();
 
   constructor(stagingRoot: string, adapter: StorageAdapter | null, options: HydratingFileSystemOptions = {}) {
     super(stagingRoot);
@@ -422,8 +425,9 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     const key = remotePathOf(drivePath);
     if (stat && (stat.size > 0 || stat.isDirectory || stat.isSymbolicLink)) return super.size(drivePath, ctx, stat);
     if (isRecycleBinPath(key)) return super.size(drivePath, ctx, stat);
-    const full = stat ? this.fullPath(drivePath) : await this.resolve(drivePath);
-    const ghost = stat && stat.isSymbolicLink === false ? this.ghosts?.get(key) != null : await this.isGhost(full, key);
+    const ghost = stat && stat.isSymbolicLink === false
+      ? this.ghostHints.get(stat) ?? this.ghosts?.get(key) != null
+      : await this.isGhost(await this.resolve(drivePath), key);
     if (!ghost) return super.size(drivePath, ctx, stat);
     const method = (ctx.method || 'UNKNOWN').toUpperCase();
     if (!this.adapter) {
@@ -439,9 +443,25 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     }
     if (!CONTENT_METHODS.has(method)) return 0;
     const reason: HydrationReason = method === 'GET' ? 'metadata_unavailable' : method === 'COPY' ? 'copy' : 'move';
+    const full = await this.resolve(drivePath);
     if (await this.hydrateFile(full, key, { reason })) return super.size(drivePath, ctx);
     if (!(await this.isGhost(full, key))) return super.size(drivePath, ctx);
     throw new DavError('InvalidOperation', `Could not download ${key}`);
+  }
+
+  /** The members' stats, each empty file's ghost record looked up with the others in one query. */
+  override async statMembers(drivePath: string, names: readonly string[], ctx: RequestContext): Promise<Array<ResourceStat | null>> {
+    const stats = await super.statMembers(drivePath, names, ctx);
+    const ghosts = this.ghosts;
+    if (!ghosts?.keysAmong) return stats;
+    const empty: number[] = [];
+    stats.forEach((st, i) => {
+      if (st && !st.isDirectory && !st.isSymbolicLink && st.size === 0) empty.push(i);
+    });
+    const keys = empty.map((i) => remotePathOf(childOf(drivePath, names[i]!)));
+    const recorded = ghosts.keysAmong(keys);
+    empty.forEach((i, k) => this.ghostHints.set(stats[i]!, recorded.has(keys[k]!)));
+    return stats;
   }
 
   override async openReadStream(drivePath: string, ctx: RequestContext, range?: ByteRange): Promise<Readable> {

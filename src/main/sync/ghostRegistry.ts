@@ -51,6 +51,7 @@ export class GhostRegistry {
       forgetPrefix: db.prepare("DELETE FROM ghost_files WHERE key = ? OR substr(key, 1, length(?)) = ?"),
       forgetConnection: db.prepare('DELETE FROM ghost_files WHERE connection = ?'),
       all: db.prepare<[string], GhostRow>('SELECT * FROM ghost_files WHERE connection = ?'),
+      among: db.prepare<[string], string>('SELECT key FROM ghost_files WHERE key IN (SELECT value FROM json_each(?))').pluck(),
     };
   }
 
@@ -69,6 +70,12 @@ export class GhostRegistry {
   get(key: string): GhostRecord | null {
     const row = this.stmts.get.get(key);
     return row ? { key: row.key, connection: row.connection, size: row.size, etag: row.etag, createdAt: row.created_at } : null;
+  }
+
+  /** Which of `keys` have a record, in one query (a folder listing asks for hundreds at once). */
+  keysAmong(keys: readonly string[]): Set<string> {
+    if (!keys.length) return new Set();
+    return new Set(this.stmts.among.all(JSON.stringify(keys)));
   }
 
   forget(key: string): void {

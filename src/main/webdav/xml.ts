@@ -61,8 +61,11 @@ export function serializeElement(el: Element): string {
   return new XMLSerializer().serializeToString(el);
 }
 
+const XML_ESCAPES: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' };
+const XML_SPECIAL = /[<>&"']/;
+
 export function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+  return XML_SPECIAL.test(text) ? text.replace(/[<>&"']/g, (c) => XML_ESCAPES[c]!) : text;
 }
 
 /** An empty element for a property name, in its own namespace. */

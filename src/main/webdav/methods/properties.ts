@@ -30,6 +30,25 @@ const LIVE_KEYS = LIVE.map((n) => propKey(DAV_NS, n));
 const CONTENT_LENGTH_KEY = propKey(DAV_NS, 'getcontentlength');
 const LIVE_KEY_SET = new Set(LIVE_KEYS);
 
+/**
+ * Both date forms have whole seconds, and the members of one folder were mostly written within
+ * the same few seconds: the text of the latest second is kept.
+ */
+function secondMemo(format: (ms: number) => string): (ms: number) => string {
+  let second = NaN;
+  let text = '';
+  return (ms) => {
+    const s = Math.floor(ms / 1000);
+    if (s !== second) {
+      second = s;
+      text = format(s * 1000);
+    }
+    return text;
+  };
+}
+const httpDate = secondMemo((ms) => new Date(ms).toUTCString());
+const isoSecond = secondMemo((ms) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z'));
+
 /** A live property's XML, or undefined when the resource has none; `size` is the served content length. */
 function liveValue(c: DavContext, path: string, st: ResourceStat, name: string, size: number): string | undefined {
   switch (name) {
@@ -38,9 +57,9 @@ function liveValue(c: DavContext, path: string, st: ResourceStat, name: string, 
     case 'getcontentlength':
       return st.isDirectory ? undefined : `<D:getcontentlength>${size}</D:getcontentlength>`;
     case 'getlastmodified':
-      return `<D:getlastmodified>${new Date(st.mtimeMs).toUTCString()}</D:getlastmodified>`;
+      return `<D:getlastmodified>${httpDate(st.mtimeMs)}</D:getlastmodified>`;
     case 'creationdate':
-      return `<D:creationdate>${new Date(st.birthtimeMs).toISOString().replace(/\.\d{3}Z$/, 'Z')}</D:creationdate>`;
+      return `<D:creationdate>${isoSecond(st.birthtimeMs)}</D:creationdate>`;
     case 'getetag':
       return st.isDirectory ? undefined : `<D:getetag>${escapeXml(st.etag)}</D:getetag>`;
     case 'getcontenttype':

@@ -142,6 +142,15 @@ export interface RunContext {
 
 const RELEASE_AFTER_REMOVE_MS = 2000;
 
+/**
+ * The run's currency test for those who keep it after the run. Made here, not inside `execute`:
+ * a closure made there would hold all of `execute`'s scope (the whole listing and its claims)
+ * for as long as its keeper does.
+ */
+function currentCheck(ctx: RunContext): () => boolean {
+  return () => ctx.isCurrent();
+}
+
 export class ListingRun {
   private readonly folders: StagingFolders;
   private readonly counts: RunCounts = { ghosts: 0, smallDownloads: 0, pruned: 0, listed: 0 };
@@ -197,7 +206,7 @@ export class ListingRun {
       await this.prune('');
       if (!ctx.isCurrent()) return;
       this.dropVanishedRecords();
-      s.completeListing?.({ connection: ctx.connection, startedAt: ctx.startedAt, listed: this.listedEtags, isCurrent: () => ctx.isCurrent() });
+      s.completeListing?.({ connection: ctx.connection, startedAt: ctx.startedAt, listed: this.listedEtags, isCurrent: currentCheck(ctx) });
     }
 
     s.activity.append(ctx.quiet ? 'poll_complete' : 'hydrate_complete', listingActivityDetail(ctx.quiet, this.counts), null);

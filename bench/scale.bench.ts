@@ -209,7 +209,14 @@ async function startCorvane(work: string, connection: string): Promise<Corvane> 
 /** Hands a connection string to the running instance, which connects it. */
 async function switchTo(c: Corvane, connection: string): Promise<void> {
   const r = await runToEnd(process.execPath, [CORVANE_JS, 'import', '-'], { env: c.env, input: connection });
-  if (r.code !== 0) throw new Error(`import hand-over failed (${r.code}): ${r.stderr}`);
+  if (r.code === 0) return;
+  // The hand-over waits a bounded time for the connect, which first empties the previous
+  // bucket's staging folder: on a big one the connect goes on after the hand-over gave up.
+  if (r.stderr.includes('did not answer')) {
+    console.log('   (the import hand-over gave up waiting; the running instance goes on connecting)');
+    return;
+  }
+  throw new Error(`import hand-over failed (${r.code}): ${r.stderr}`);
 }
 
 /** Samples the child's resident memory until `until` settles; resolves the peak. */
@@ -312,11 +319,15 @@ async function main(): Promise<void> {
     }
 
     // G1: warm PROPFIND of 10,000 entries against rclone on the same bucket.
+    console.log(`s3rver on loopback; corvane --headless (tsx loader, default console level) and rclone serve webdav (S3 remote) on the same bucket`);
+    console.log(`G3 RSS idle ${(idleRss / MiB).toFixed(0)} MiB (goal ≤ 150); 20k listing (${(listMs20k / 1000).toFixed(1)} s) peak ${(peak20k / MiB).toFixed(0)} MiB (goal ≤ 250), at its end ${(listedRss / MiB).toFixed(0)} MiB, ${SETTLE_MS / 1000} s later ${(afterRss / MiB).toFixed(0)} MiB = ${(afterRss / idleRss).toFixed(2)} × idle (goal ≤ 1.5)`);
+    console.log(`   memory idle: ${memLine(idleProbe)}; after the listing: ${memLine(afterProbe)}`);
     const rclone = await startRclone(work, endpoint, 'corvane-scale-20k');
     children.push(rclone.child);
     const oursMs = await warmPropfind(c.port, '/mixed/', 10_001, 'corvane');
     const peerMs = await warmPropfind(rclone.port, '/mixed/', 10_001, 'rclone');
     rclone.child.kill();
+    console.log(`G1 warm PROPFIND Depth 1 of 10,000 entries: corvane ${oursMs.toFixed(0)} ms, rclone ${peerMs.toFixed(0)} ms, ratio ${(oursMs / peerMs).toFixed(2)} (goal ≤ 1)`);
 
     let huge = '';
     if (HUGE) {
@@ -349,10 +360,6 @@ async function main(): Promise<void> {
       ].join('\n');
     }
 
-    console.log(`s3rver on loopback; corvane --headless (tsx loader) and rclone serve webdav ${'(S3 remote)'} on the same bucket`);
-    console.log(`G1 warm PROPFIND Depth 1 of 10,000 entries: corvane ${oursMs.toFixed(0)} ms, rclone ${peerMs.toFixed(0)} ms, ratio ${(oursMs / peerMs).toFixed(2)} (goal ≤ 1)`);
-    console.log(`G3 RSS idle ${(idleRss / MiB).toFixed(0)} MiB (goal ≤ 150); 20k listing (${(listMs20k / 1000).toFixed(1)} s) peak ${(peak20k / MiB).toFixed(0)} MiB (goal ≤ 250), at its end ${(listedRss / MiB).toFixed(0)} MiB, ${SETTLE_MS / 1000} s later ${(afterRss / MiB).toFixed(0)} MiB = ${(afterRss / idleRss).toFixed(2)} × idle (goal ≤ 1.5)`);
-    console.log(`   memory idle: ${memLine(idleProbe)}; after the listing: ${memLine(afterProbe)}`);
     if (huge) console.log(huge);
   } finally {
     agent.destroy();

@@ -23,7 +23,7 @@ import {
   StagingFolders,
 } from './stagingFileOps.ts';
 import {
-  claimStagingPaths, hydratingTempTarget, pathClashText, type ClaimedPath,
+  claimStagingPathsPaced, hydratingTempTarget, pathClashText, type ClaimedPath,
 } from './stagingPathPolicy.ts';
 import { HYDRATING_TEMP_SUFFIX, isTransientStagingName } from './stagingTemporaryNames.ts';
 import type { StagingPathHolds } from './stagingSyncState.ts';
@@ -151,6 +151,20 @@ function currentCheck(ctx: RunContext): () => boolean {
   return () => ctx.isCurrent();
 }
 
+/** Listing entries fed to the metadata cache between two yields (a big bucket has many). */
+const INGEST_PAUSE_EVERY_ENTRIES = 5000;
+
+/**
+ * The listing into the metadata cache, a part at a time so that the drive goes on answering;
+ * meanwhile each key has either its previous record or its new one.
+ */
+async function ingestPaced(cache: RemoteMetadataCache, entries: ListingEntry[]): Promise<void> {
+  for (let from = 0; from < entries.length; from += INGEST_PAUSE_EVERY_ENTRIES) {
+    cache.ingestListItems(entries.slice(from, from + INGEST_PAUSE_EVERY_ENTRIES));
+    if (from + INGEST_PAUSE_EVERY_ENTRIES < entries.length) await yieldToEventLoop();
+  }
+}
+
 export class ListingRun {
   private readonly folders: StagingFolders;
   private readonly counts: RunCounts = { ghosts: 0, smallDownloads: 0, pruned: 0, listed: 0 };
@@ -183,8 +197,12 @@ export class ListingRun {
     }
     // One local path stands for one key: keys that reach a path another key holds are skipped
     // here, before anything (the metadata cache included) can mix the two objects up.
-    const claims = claimStagingPaths(listing, s.platform);
-    s.metadataCache.ingestListItems(listing.filter((_, i) => claims[i]?.ok));
+    const claims = await claimStagingPathsPaced(listing, s.platform, yieldToEventLoop);
+    if (!ctx.isCurrent()) {
+      log.info('Hydration aborted before processing (bucket/profile changed).');
+      return;
+    }
+    await ingestPaced(s.metadataCache, listing.filter((_, i) => claims[i]?.ok));
     s.listed?.(ctx.connection, listing);
     const n = listing.length;
     this.counts.listed = n;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { claimStagingPaths, hydratingTempTarget, stagingPathForKey } from './stagingPathPolicy.ts';
+import { claimStagingPaths, claimStagingPathsPaced, hydratingTempTarget, stagingPathForKey } from './stagingPathPolicy.ts';
 
 describe('stagingPathForKey', () => {
   it.each([
@@ -81,5 +81,24 @@ describe('claimStagingPaths', () => {
     for (const order of [[...keys].reverse(), [...keys].sort(), [keys[3]!, ...keys.slice(0, 3), ...keys.slice(4)]]) {
       expect(owners(order)).toEqual(expected);
     }
+  });
+
+  it.each([
+    { name: 'in listing order', shuffle: false },
+    { name: 'out of order', shuffle: true },
+  ])('paced, gives the plain answer and hands the event loop back between parts ($name)', async ({ shuffle }) => {
+    const names: string[] = [];
+    for (let f = 0; f < 30; f++) {
+      names.push(`f${f}/`, `/f${f}/dup.txt`);
+      for (let k = 0; k < 40; k++) names.push(`f${f}/k${String(k).padStart(2, '0')}.txt`, `f${f}/k${String(k).padStart(2, '0')}.txt/below`);
+      names.push(`f${f}/dup.txt`, `f${f}`);
+    }
+    if (shuffle) names.reverse();
+    const entries = names.map((name) => ({ name }));
+    let pauses = 0;
+    const paced = await claimStagingPathsPaced(entries, 'linux', async () => { pauses += 1; }, 100);
+    expect(paced).toEqual(claimStagingPaths(entries, 'linux'));
+    expect(paced.filter((c) => !c.ok).length).toBeGreaterThan(1200);
+    expect(pauses).toBeGreaterThanOrEqual(2 * Math.floor(names.length / 100)); // at least the per-entry pass and the claims
   });
 });

@@ -128,6 +128,9 @@ export function pathClashText(clash: PathClash, owner: string): string {
   return `${who} needs a folder where this key would be a file`;
 }
 
+/** Entries claimed between two pauses of `claimStagingPathsPaced`: a few milliseconds of work. */
+const CLAIM_PAUSE_EVERY_ENTRIES = 2000;
+
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -146,29 +149,75 @@ function compareText(a: string, b: string): number {
  * "same/…". The answer is in the order of `entries`.
  */
 export function claimStagingPaths(entries: readonly { name?: string | null }[], platform: NodeJS.Platform): ClaimedPath[] {
-  const out: ClaimedPath[] = entries.map((e) => stagingPathForKey(e?.name ?? '', platform));
-  const sortKey = new Map<number, string>();
+  const steps = claimSteps(entries, platform, Infinity);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `claimStagingPaths`, handing the event loop back through `pause` after every `every`
+ * entries of each pass: the claims of a big bucket take long enough to hold the drive's
+ * requests otherwise.
+ */
+export async function claimStagingPathsPaced(
+  entries: readonly { name?: string | null }[], platform: NodeJS.Platform, pause: () => Promise<void>, every = CLAIM_PAUSE_EVERY_ENTRIES,
+): Promise<ClaimedPath[]> {
+  const steps = claimSteps(entries, platform, every);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+/** The passes of `claimStagingPaths`, yielding after every `every` entries of each. */
+function* claimSteps(entries: readonly { name?: string | null }[], platform: NodeJS.Platform, every: number): Generator<void, ClaimedPath[]> {
+  const out: ClaimedPath[] = new Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    out[i] = stagingPathForKey(entries[i]?.name ?? '', platform);
+    if ((i + 1) % every === 0) yield;
+  }
+  const name = (i: number) => entries[i]?.name ?? '';
+  // Sort keys in arrays, not maps: a big bucket has a hundred thousand of them.
+  const sortKey: string[] = new Array(entries.length);
+  const notOwnPath = new Uint8Array(entries.length);
   const accepted: number[] = [];
   out.forEach((sp, i) => {
     if (!sp.ok) return;
     accepted.push(i);
-    sortKey.set(i, sp.isFolder ? `${sp.relPath}/` : sp.relPath);
+    sortKey[i] = sp.isFolder ? `${sp.relPath}/` : sp.relPath;
+    notOwnPath[i] = name(i) !== sortKey[i] ? 1 : 0;
   });
-  const name = (i: number) => entries[i]?.name ?? '';
-  accepted.sort((a, b) =>
-    compareText(sortKey.get(a)!, sortKey.get(b)!)
-    || Number(name(a) !== sortKey.get(a)) - Number(name(b) !== sortKey.get(b))
-    || compareText(name(a), name(b)));
+  const before = (a: number, b: number) =>
+    compareText(sortKey[a]!, sortKey[b]!) || notOwnPath[a]! - notOwnPath[b]! || compareText(name(a), name(b));
+  // A bucket lists its keys in this order already, as a rule: then no sort is needed.
+  let sorted = true;
+  for (let k = 1; k < accepted.length && sorted; k++) {
+    sorted = before(accepted[k - 1]!, accepted[k]!) <= 0;
+    if (k % every === 0) yield;
+  }
+  if (!sorted) accepted.sort(before);
 
   const files = new Map<string, string>();
   /** Folder path → the key that first needed it. */
   const folders = new Map<string, string>();
-  for (const i of accepted) {
+  // The folders above the last path that got its claim: all checked free of files, all in
+  // `folders`; a path in the same folder needs no second look at them (the only file added
+  // since is that last path, longer than any of them).
+  let checkedParent: string | null = null;
+  for (let k = 0; k < accepted.length; k++) {
+    if (k > 0 && k % every === 0) yield;
+    const i = accepted[k]!;
     const sp = out[i] as Extract<StagingPath, { ok: true }>;
+    const slash = sp.relPath.lastIndexOf('/');
+    const parent = slash < 0 ? '' : sp.relPath.slice(0, slash);
+    const fresh = parent !== checkedParent;
     let clash: { clash: PathClash; owner: string } | null = null;
     const prefixes: string[] = [];
     let prefix = '';
-    for (let k = 0; k < sp.segments.length - 1 && !clash; k++) {
+    for (let k = 0; fresh && k < sp.segments.length - 1 && !clash; k++) {
       prefix = prefix ? `${prefix}/${sp.segments[k]}` : (sp.segments[k] as string);
       prefixes.push(prefix);
       const file = files.get(prefix);
@@ -189,6 +238,7 @@ export function claimStagingPaths(entries: readonly { name?: string | null }[], 
     } else {
       files.set(sp.relPath, name(i));
     }
+    checkedParent = parent;
   }
   return out;
 }

@@ -151,6 +151,8 @@ function currentCheck(ctx: RunContext): () => boolean {
   return () => ctx.isCurrent();
 }
 
+/** Ghost records read between two yields when a run starts. */
+const GHOST_PAGE_ROWS = 5000;
 /** Listing entries fed to the metadata cache between two yields (a big bucket has many). */
 const INGEST_PAUSE_EVERY_ENTRIES = 5000;
 
@@ -209,7 +211,11 @@ export class ListingRun {
     if (!ctx.quiet) log.info(`Hydration: cloud listing returned ${n} object(s).`);
 
     for (const b of s.baselines.list(ctx.connection)) this.baselines.set(b.remote_path, b);
-    for (const g of s.ghosts.list(ctx.connection)) this.ghostRecords.set(g.key, g);
+    for (let after = '', page; (page = s.ghosts.listPage(ctx.connection, after, GHOST_PAGE_ROWS)).length; after = page.at(-1)!.key) {
+      for (const g of page) this.ghostRecords.set(g.key, { size: g.size, etag: g.etag, createdAt: g.createdAt });
+      await yieldToEventLoop();
+    }
+    if (!ctx.isCurrent()) return;
     this.unfinished = new Set(s.unfinishedUploadKeys(ctx.connection));
     if (s.keysRemovedHere) {
       this.removedHere = await s.keysRemovedHere(ctx.connection);

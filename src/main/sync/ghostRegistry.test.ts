@@ -27,4 +27,17 @@ describe('GhostRegistry', () => {
     reg.forgetTree('docs');
     expect(reg.list('c').map((r) => r.key)).toEqual(['docs2/c']);
   });
+
+  it('hands out a connection\'s records page by page, and answers which keys of a set it holds', () => {
+    const reg = new GhostRegistry(new Database(':memory:'));
+    const keys = ['b/1', 'a', 'b/2', 'c/ü', "quote'd", 'z'];
+    for (const key of keys) reg.record(key, { connection: 'c1', size: key.length, etag: null });
+    reg.record('other', { connection: 'c2', size: 1 });
+    const seen: string[] = [];
+    for (let after = '', page; (page = reg.listPage('c1', after, 4)).length; after = page.at(-1)!.key) seen.push(...page.map((r) => r.key));
+    expect(seen).toEqual([...keys].sort());
+    expect(reg.listPage('c1', '', 10).find((r) => r.key === 'b/2')).toMatchObject({ size: 3, etag: null });
+    expect([...reg.keysAmong(['a', "quote'd", 'nope', 'other'])].sort()).toEqual(['a', 'other', "quote'd"]);
+    expect(reg.keysAmong([]).size).toBe(0);
+  });
 });

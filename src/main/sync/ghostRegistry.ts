@@ -51,6 +51,8 @@ export class GhostRegistry {
       forgetPrefix: db.prepare("DELETE FROM ghost_files WHERE key = ? OR substr(key, 1, length(?)) = ?"),
       forgetConnection: db.prepare('DELETE FROM ghost_files WHERE connection = ?'),
       all: db.prepare<[string], GhostRow>('SELECT * FROM ghost_files WHERE connection = ?'),
+      page: db.prepare<[string, string, number], Omit<GhostRow, 'connection'>>(
+        'SELECT key, size, etag, created_at FROM ghost_files WHERE connection = ? AND key > ? ORDER BY key LIMIT ?'),
       among: db.prepare<[string], string>('SELECT key FROM ghost_files WHERE key IN (SELECT value FROM json_each(?))').pluck(),
     };
   }
@@ -96,6 +98,14 @@ export class GhostRegistry {
     return this.stmts.all.all(connection).map((row) => ({
       key: row.key, connection: row.connection, size: row.size, etag: row.etag, createdAt: row.created_at,
     }));
+  }
+
+  /**
+   * The connection's records in key order, a page at a time (the key after which it starts, at
+   * most `limit` rows), so that a caller can let other work run between pages of a big bucket.
+   */
+  listPage(connection: string, afterKey: string, limit: number): Array<Omit<GhostRecord, 'connection'>> {
+    return this.stmts.page.all(connection, afterKey, limit).map((row) => ({ key: row.key, size: row.size, etag: row.etag, createdAt: row.created_at }));
   }
 
   /** Moves a record to a new key (a server-side copy or rename of a ghost). */

@@ -229,7 +229,7 @@ export class ListingRun {
     } else {
       await this.prune('');
       if (!ctx.isCurrent()) return;
-      this.dropVanishedRecords();
+      await this.dropVanishedRecords();
       s.completeListing?.({ connection: ctx.connection, startedAt: ctx.startedAt, listed: this.listedEtags, isCurrent: currentCheck(ctx) });
     }
 
@@ -666,13 +666,16 @@ export class ListingRun {
    * After a complete listing, baselines and ghost records of keys the bucket no longer holds
    * describe nothing: a later upload of such a key is a new object, not a conflict.
    */
-  private dropVanishedRecords(): void {
+  private async dropVanishedRecords(): Promise<void> {
     const conn = this.ctx.connection;
     for (const b of this.s.baselines.list(conn)) {
       if (!this.remoteKeys.has(b.remote_path) && b.updated_at < this.ctx.startedAt) this.s.baselines.delete(b.remote_path, conn);
     }
-    for (const g of this.s.ghosts.list(conn)) {
-      if (!this.remoteKeys.has(g.key) && g.createdAt < this.ctx.startedAt) this.s.ghosts.forget(g.key);
+    for (let after = '', page; (page = this.s.ghosts.listPage(conn, after, GHOST_PAGE_ROWS)).length; after = page.at(-1)!.key) {
+      for (const g of page) {
+        if (!this.remoteKeys.has(g.key) && g.createdAt < this.ctx.startedAt) this.s.ghosts.forget(g.key);
+      }
+      await yieldToEventLoop();
     }
   }
 }

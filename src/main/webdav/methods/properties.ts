@@ -126,9 +126,9 @@ function parsePropfind(doc: Awaited<ReturnType<typeof readXmlBody>>): PropReques
 
 /**
  * A Depth 1 answer is streamed: the resource's own response is built before the status goes
- * out (so its failures still get their status), then members are looked at in order with up
- * slices of `MEMBER_SLICE` and written as they come, so memory stays bounded whatever
- * the folder's size. A member that vanished meanwhile or cannot be examined is left out; a
+ * out (so its failures still get their status), then members are looked at in order, in
+ * slices of `MEMBER_SLICE`, and written as they come, so memory stays bounded whatever the
+ * folder's size. A member that vanished meanwhile or cannot be examined is left out; a
  * failure to answer for a member that was examined (its size, its properties) after the
  * status was sent cuts the body (the server destroys the response), so no client takes a
  * partial listing for a complete one.

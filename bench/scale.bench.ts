@@ -50,6 +50,7 @@ const POLL_MS = 15_000;
 const LISTING_WAIT_MS = 30 * 60_000;
 const RSS_SAMPLE_MS = 100;
 const SETTLE_MS = 20_000;
+const IDLE_WINDOW_MS = 2000;
 
 interface Probe { maxMs: number; p99Ms: number; rss: number; heapTotal: number; heapUsed: number; external: number; arrayBuffers: number }
 
@@ -232,6 +233,23 @@ async function peakRssWhile(pid: number, until: Promise<unknown>): Promise<numbe
   return Math.max(peak, await procStatus(pid, 'VmRSS'));
 }
 
+/** CPU seconds the process has used (user + system). */
+async function cpuSeconds(pid: number): Promise<number> {
+  const fields = (await fs.readFile(`/proc/${pid}/stat`, 'utf8')).replace(/^.*\) /s, '').split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Waits until the process has settled (under 5 % of a core over 2 s): warm figures of an idle drive. */
+async function settled(pid: number, capMs = 5 * 60_000): Promise<void> {
+  const deadline = Date.now() + capMs;
+  for (let before = await cpuSeconds(pid); Date.now() < deadline;) {
+    await new Promise((r) => setTimeout(r, IDLE_WINDOW_MS));
+    const now = await cpuSeconds(pid);
+    if (now - before < (IDLE_WINDOW_MS / 1000) * 0.05) return;
+    before = now;
+  }
+}
+
 /** Count of `poll_complete` entries in the activity log. */
 function pollsDone(userData: string): number {
   const file = path.join(userData, 'sync_activity.db');
@@ -322,6 +340,7 @@ async function main(): Promise<void> {
     console.log(`s3rver on loopback; corvane --headless (tsx loader, default console level) and rclone serve webdav (S3 remote) on the same bucket`);
     console.log(`G3 RSS idle ${(idleRss / MiB).toFixed(0)} MiB (goal ≤ 150); 20k listing (${(listMs20k / 1000).toFixed(1)} s) peak ${(peak20k / MiB).toFixed(0)} MiB (goal ≤ 250), at its end ${(listedRss / MiB).toFixed(0)} MiB, ${SETTLE_MS / 1000} s later ${(afterRss / MiB).toFixed(0)} MiB = ${(afterRss / idleRss).toFixed(2)} × idle (goal ≤ 1.5)`);
     console.log(`   memory idle: ${memLine(idleProbe)}; after the listing: ${memLine(afterProbe)}`);
+    await settled(c.child.pid!); // the start-up scan and the watcher's look at the new files are over
     const rclone = await startRclone(work, endpoint, 'corvane-scale-20k');
     children.push(rclone.child);
     const oursMs = await warmPropfind(c.port, '/mixed/', 10_001, 'corvane');

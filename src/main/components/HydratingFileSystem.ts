@@ -94,7 +94,9 @@ export interface RemoteMeta {
 
 /** The object key of a drive path: the path without its leading slashes. */
 export function remotePathOf(drivePath: string): string {
-  return drivePath.replace(/^\/+/, '');
+  let start = 0;
+  while (drivePath.charCodeAt(start) === 0x2f) start += 1;
+  return start === 0 ? drivePath : drivePath.slice(start);
 }
 
 const CONTENT_METHODS = new Set(['GET', 'COPY', 'MOVE']);

@@ -150,6 +150,7 @@ export class PhysicalFileSystem implements DriveFileSystem {
     if (!folder.lst?.isDirectory()) return names.map(() => null);
     const real = folder.full === this.root ? await this.getRealRoot() : await this.realFolder(folder.full);
     if (real === null) return names.map(() => null);
+    const realWithSep = real.endsWith(path.sep) ? real : real + path.sep; // names are plain readdir entries
     const out: Array<ResourceStat | null> = new Array(names.length).fill(null);
     const slow: number[] = [];
     const started = performance.now();
@@ -160,7 +161,7 @@ export class PhysicalFileSystem implements DriveFileSystem {
       }
       let lst: fs.Stats | undefined;
       try {
-        lst = fs.lstatSync(path.join(real, names[i]!), { throwIfNoEntry: false });
+        lst = fs.lstatSync(`${realWithSep}${names[i]!}`, { throwIfNoEntry: false });
       } catch {
         continue; // cannot be examined: left out, like a member that vanished
       }

@@ -49,6 +49,12 @@ function secondMemo(format: (ms: number) => string): (ms: number) => string {
 const httpDate = secondMemo((ms) => new Date(ms).toUTCString());
 const isoSecond = secondMemo((ms) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z'));
 
+/** An entity tag as XML text: the quotes every strong tag carries, without a pass over the text for them. */
+function escapedEtag(etag: string): string {
+  if (etag.length >= 2 && etag.startsWith('"') && etag.endsWith('"')) return `&quot;${escapeXml(etag.slice(1, -1))}&quot;`;
+  return escapeXml(etag);
+}
+
 /** A live property's XML, or undefined when the resource has none; `size` is the served content length. */
 function liveValue(c: DavContext, path: string, st: ResourceStat, name: string, size: number): string | undefined {
   switch (name) {
@@ -61,7 +67,7 @@ function liveValue(c: DavContext, path: string, st: ResourceStat, name: string, 
     case 'creationdate':
       return `<D:creationdate>${isoSecond(st.birthtimeMs)}</D:creationdate>`;
     case 'getetag':
-      return st.isDirectory ? undefined : `<D:getetag>${escapeXml(st.etag)}</D:getetag>`;
+      return st.isDirectory ? undefined : `<D:getetag>${escapedEtag(st.etag)}</D:getetag>`;
     case 'getcontenttype':
       return st.isDirectory ? undefined : '<D:getcontenttype>application/octet-stream</D:getcontenttype>';
     case 'displayname':

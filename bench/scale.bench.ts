@@ -139,8 +139,8 @@ interface Corvane {
   probe(): Promise<Probe>;
 }
 
-async function startCorvane(work: string, connection: string): Promise<Corvane> {
-  const root = path.join(work, 'corvane');
+async function startCorvane(work: string, connection: string, name = 'corvane'): Promise<Corvane> {
+  const root = path.join(work, name);
   const dirs = Object.fromEntries(['user-data', 'run', 'home', 'config', 'data'].map((d) => [d, path.join(root, d)]));
   for (const d of Object.values(dirs)) await fs.mkdir(d, { recursive: true, mode: 0o700 });
   const port = await freePort();
@@ -318,7 +318,7 @@ async function main(): Promise<void> {
     const idleProbe = await c.probe();
 
     // G3 listing: switch to the 20k bucket.
-    let from = c.logLength();
+    const from = c.logLength();
     t = performance.now();
     const listed20k = (async () => {
       await switchTo(c, connection('corvane-scale-20k'));
@@ -350,27 +350,29 @@ async function main(): Promise<void> {
 
     let huge = '';
     if (HUGE) {
-      await c.probe(); // starts the stall interval here
-      from = c.logLength();
-      const polls = pollsDone(c.userData);
+      // A process of its own started on the 100k bucket, as a user with such a bucket starts it
+      // (a switch away from the 20k bucket would measure the emptying of its staging folder).
+      c.child.kill('SIGTERM');
       t = performance.now();
-      await switchTo(c, connection('corvane-scale-100k'));
-      await c.waitForLog(/Hydration: finished 100100 object/, LISTING_WAIT_MS, from);
+      const h = await startCorvane(work, connection('corvane-scale-100k'), 'corvane-100k');
+      children.push(h.child);
+      await h.waitForLog(/Hydration: finished 100100 object/, LISTING_WAIT_MS);
       const listMs100k = performance.now() - t;
-      const connectStall = await c.probe();
-      const root = await propfind(c.port, '/');
-      const deep = await propfind(c.port, '/deep/a/b/c/d/e/');
+      const connectStall = await h.probe();
+      await settled(h.child.pid!);
+      const polls = pollsDone(h.userData);
+      const root = await propfind(h.port, '/');
+      const deep = await propfind(h.port, '/deep/a/b/c/d/e/');
       if (deep.responses !== 101) throw new Error(`deep folder: ${deep.responses} responses`);
       await new Promise((r) => setTimeout(r, 2000));
-      const before = await procStatus(c.child.pid!, 'VmRSS');
-      await resetPeak(c.child.pid!);
-      const flat = await propfind(c.port, '/flat/');
-      const flatPeak = await procStatus(c.child.pid!, 'VmHWM');
+      const before = await procStatus(h.child.pid!, 'VmRSS');
+      await resetPeak(h.child.pid!);
+      const flat = await propfind(h.port, '/flat/');
+      const flatPeak = await procStatus(h.child.pid!, 'VmHWM');
       if (flat.responses !== 100_001) throw new Error(`flat folder: ${flat.responses} responses`);
-      const serveStall = await c.probe();
-      const pollsNow = pollsDone(c.userData);
-      await until('a poll of the 100k bucket', () => pollsDone(c.userData) > Math.max(polls, pollsNow), 10 * 60_000);
-      const pollStall = await c.probe();
+      const serveStall = await h.probe();
+      await until('a poll of the 100k bucket', () => pollsDone(h.userData) > polls, 10 * 60_000);
+      const pollStall = await h.probe();
       const growth = flatPeak - before;
       huge = [
         `100k bucket listed in ${(listMs100k / 1000).toFixed(1)} s; root ${root.ms.toFixed(0)} ms, deep folder ${deep.ms.toFixed(0)} ms, flat/ (100,000) ${flat.ms.toFixed(0)} ms`,

@@ -23,7 +23,22 @@
  *   G5  with --huge: the longest event-loop stall while the 100k bucket connects and lists,
  *       serves `/`, `flat/` and the deep folder, and polls again; goal ≤ 100 ms.
  *
- * Measured on the 15-core development machine: see the README's benchmark section.
+ * Measured on the 15-core development machine (loaded by other work; figures move ±30 %):
+ *   first build, before any change here: G1 corvane 1714 ms, rclone 546 ms (3.14); G3 idle
+ *     101 MiB, 20k peak 286 MiB, 20 s after the listing 385 MiB (3.81 × idle).
+ *   streamed listings, sizes from the listing's stat, one ghost query per slice of members:
+ *     G1 428 ms vs 396 ms (1.08) on a quiet machine; 558 ms vs 739 ms (0.76) loaded.
+ *   G3 on the composition root (more loaded at start): idle 155 MiB, 20k peak 378 MiB,
+ *     after 371 MiB (2.39 × idle); before the rebase onto it idle 88–104, peak 281–299.
+ *     After a 20k listing about 100 MiB of JS stays live (heap snapshot): the file-system
+ *     watcher's one watch and kept stat per file (~37,000 FSWatcher entries), the start-up
+ *     scan's listing facts, the metadata cache; the rest of the resident figure is heap V8
+ *     keeps after the listing's garbage (the watcher's stability polls stat every new file).
+ *   --huge, one run, stopped before its poll: a process started on the 100k bucket lists at
+ *     ~12,000 objects a minute, slowing as it goes, while the watcher falls ever further behind
+ *     (at event 4,000 of 100,000 after 8 minutes, ~300 ms per event); meanwhile RSS 2.8 GiB
+ *     (JS heap 1.5 GiB used), longest stall 1.98 s, p99 307 ms. The listing's own pieces that
+ *     held the loop in one go (path claims 0.45 s, ghost records 0.6 s for 100,000) now yield.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';

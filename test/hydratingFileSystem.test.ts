@@ -271,12 +271,16 @@ describe('HydratingFileSystem over the drive server', () => {
     expect(d.hfs().rangeFetchPool).toBe(early);
     const body = randomBytes(5 * MiB + 3);
     await d.ghost('early/clip.bin', body);
+    // Whoever serves this first read (the adapter while no worker is ready yet, or a worker
+    // already ready), its bytes are right.
     expect((await curl([d.url('early/clip.bin')])).body.equals(body)).toBe(true);
     await early!.whenReady();
     const later = randomBytes(MiB);
     await d.ghost('early/later.bin', later);
+    const workerBytesBefore = early!.bytesRequested;
     expect((await curl([d.url('early/later.bin')])).body.equals(later)).toBe(true);
-    expect(early!.bytesRequested).toBe(later.length);
+    expect(d.hfs().rangeFetchPool).toBe(early);
+    expect(early!.bytesRequested - workerBytesBefore).toBe(later.length);
   });
 
   it('reads through range-fetch workers with the same bytes and the same version guard', async () => {

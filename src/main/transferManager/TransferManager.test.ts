@@ -341,8 +341,10 @@ describe('TransferManager carries moved ghosts and restores out of the recycle b
       },
       delete: async (key) => { ops.push(`deleted ${key}`); return rig.adapter.delete(key); },
     }), rig.connection);
-    rig.manager.noteGhostMove('.recycle_bin/old/report.pdf', 'report.pdf');
     const moved = await rig.write('report.pdf', '');
+    // The rename follows the note within the move's settle time, so nothing may be awaited
+    // between the note and the old path's record going.
+    rig.manager.noteGhostMove('.recycle_bin/old/report.pdf', 'report.pdf');
     rig.store.ghosts.forget('.recycle_bin/old/report.pdf'); // as the watcher does when the old path goes
     upload(rig, 'report.pdf', moved);
     await rig.settle();
@@ -357,10 +359,11 @@ describe('TransferManager carries moved ghosts and restores out of the recycle b
     await rig.put('a.mkv', 'film');
     rig.store.ghosts.record('a.mkv', { connection: rig.connection, size: 4 });
     await rig.write('a.mkv', '');
-    // The hydrating file system's move: note, rename the file, move the ghost record.
+    // The hydrating file system's move: the file renamed, the move noted and the ghost record
+    // moved. The record moves within the move's settle time of the note: nothing awaited between.
     const move = async (from: string, to: string) => {
-      rig.manager.noteGhostMove(from, to);
       await fs.rename(path.join(rig.staging, from), path.join(rig.staging, to));
+      rig.manager.noteGhostMove(from, to);
       rig.store.ghosts.rename(from, to);
     };
     await move('a.mkv', 'b.mkv');

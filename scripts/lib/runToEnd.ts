@@ -20,6 +20,9 @@ export function runToEnd(cmd: string, args: string[], options: { input?: string;
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     child.once('error', reject);
     child.once('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+    // A command that ends without reading all its input closes the pipe (EPIPE): its exit and
+    // output are the answer all the same.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(options.input ?? '');
   });
 }

@@ -152,6 +152,9 @@ describe('ghost reads serve exactly the object\'s bytes', () => {
       const d = await drive(faults.endpoint);
       const body = randomBytes(5 * B + 123);
       await d.ghost('run.bin', body);
+      // Runs of blocks in one GET come from the workers; until one is ready, every block is a
+      // request of its own.
+      await d.hfs().rangeFetchPool!.whenReady();
       if (fault === 'cut') {
         faults.mode = 'cut';
         faults.cutAfterBytes = B + B / 2; // a one-block GET passes, a two-block one breaks in its second block

@@ -37,5 +37,5 @@ describe('transfers across an S3 outage', () => {
     expect(jobs.map((j) => [j.status, j.attempts])).toEqual(keys.map(() => ['COMPLETED', 0]));
     expect(await rig.keys('outage/')).toEqual(keys);
     expect(await rig.object(keys[7]!)).toBe(`content ${keys[7]}`);
-  });
+  }, 90_000); // above the sum of its own waits, so that a slow machine reports which one ran out
 });

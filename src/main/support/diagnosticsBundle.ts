@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomicFile.ts';
+import { SUPPORT_PAGE_URL } from '../../shared/supportPage.ts';
 import { errorMessage, log, redactSecrets } from '../logger.ts';
 
 /**
@@ -15,7 +16,6 @@ import { errorMessage, log, redactSecrets } from '../logger.ts';
  */
 
 export const DEFAULT_LOG_TAIL_BYTES = 262_144;
-export const SUPPORT_WEBSITE = 'https://corvane.app/support';
 export const SUPPORT_INSTRUCTIONS = 'Attach this file when you contact Corvane support. It holds the app version, mount status and recent log tails, and no cloud passwords or keys.';
 const REDACTED = '[redacted]';
 const MIN_SECRET_CHARS = 6;
@@ -91,7 +91,7 @@ export function buildDiagnosticsBundle(facts: DiagnosticsFacts): Record<string, 
   const p = facts.activeProfile;
   return {
     exportedAt: new Date(facts.now).toISOString(),
-    support: { instructions: SUPPORT_INSTRUCTIONS, website: SUPPORT_WEBSITE },
+    support: { instructions: SUPPORT_INSTRUCTIONS, website: SUPPORT_PAGE_URL },
     app: facts.app,
     connection: p
       ? { connected: true, provider: orNull(p.provider), bucket: orNull(p.bucket), profileName: orNull(p.name) }

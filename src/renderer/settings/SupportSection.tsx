@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { bridgeClient } from '../bridge/bridgeClient.ts';
 import { useMessageBox } from '../app/MessageBox.tsx';
-
-const SUPPORT_PAGE_URL = 'https://corvane.app/support';
+import { SUPPORT_PAGE_LABEL, SUPPORT_PAGE_URL } from '../../shared/supportPage.ts';
 
 export function SupportSection() {
   const client = bridgeClient();
@@ -58,7 +57,7 @@ export function SupportSection() {
         <p className="panel-hint">
           Log files on this computer: <code>%APPDATA%\corvane\logs\main.log</code> (Windows) or the equivalent under your user data folder on Linux/macOS. Include the export JSON when you contact support at{' '}
           <a href={SUPPORT_PAGE_URL} target="_blank" rel="noreferrer"
-            onClick={(e) => { e.preventDefault(); client.openExternal(SUPPORT_PAGE_URL); }}>corvane.app/support</a>.
+            onClick={(e) => { e.preventDefault(); client.openExternal(SUPPORT_PAGE_URL); }}>{SUPPORT_PAGE_LABEL}</a>.
         </p>
         <div className="field-actions">
           <button type="button" className="button" disabled={clearing} onClick={() => { void clearSessions(); }}>

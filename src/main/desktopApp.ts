@@ -56,6 +56,8 @@ export interface DesktopAppOptions {
   linuxProfile: LinuxStartupProfile | null;
   appVersion: string;
   diagnostics: ShellOperationDeps['diagnostics'];
+  /** Cleared with the page's sessions by "clear browser sessions". */
+  consoleSessions?: ShellOperationDeps['consoleSessions'];
   env?: NodeJS.ProcessEnv;
 }
 
@@ -91,6 +93,7 @@ export class DesktopApp {
       appVersion: options.appVersion,
       linuxProfile: options.linuxProfile,
       diagnostics: options.diagnostics,
+      consoleSessions: options.consoleSessions ?? null,
     });
     this.table = joinHandlerTables(core.handlers, this.handlers);
   }

@@ -21,3 +21,23 @@ describe("the shell's operations", () => {
     expect(Object.keys(handlers).sort()).toEqual(['clear-browser-sessions', 'clear-tray-attention', 'export-diagnostics', 'get-version-info', 'resize-window']);
   });
 });
+
+describe('clear browser sessions', () => {
+  const shell = (fail: boolean) => ({
+    clearBrowsingData: async () => { if (fail) throw new Error('the window is not open'); },
+  }) as never;
+
+  it.each([
+    ['both stores cleared', false, false, { success: true }, 1],
+    ['the console stores fail', false, true, { success: false, error: 'disk gone' }, 1],
+    ['the page fails first', true, false, { success: false, error: 'the window is not open' }, 0],
+  ])('%s', async (_name, pageFails, consoleFails, answer, consoleClears) => {
+    let cleared = 0;
+    const handlers = shellOperationHandlers({
+      shell: shell(pageFails), window: null, tray: null, appVersion: '0', linuxProfile: null, diagnostics: {} as never,
+      consoleSessions: { clearAll: async () => { cleared += 1; if (consoleFails) throw new Error('disk gone'); } },
+    });
+    expect(await handlers['clear-browser-sessions']!()).toEqual(answer);
+    expect(cleared).toBe(consoleClears);
+  });
+});

@@ -2,6 +2,7 @@ import type { LinuxDisplayInfo, VersionInfo } from '../shared/ipcContract.ts';
 import type { OperationHandlers } from './core/operationHandlers.ts';
 import { errorMessage, log } from './logger.ts';
 import type { MainWindowController } from './mainWindowController.ts';
+import type { ConsoleSessions } from './profiles/profileOperations.ts';
 import type { DesktopShell } from './shell/desktopShell.ts';
 import type { LinuxStartupProfile } from './startupUtils.ts';
 import { exportDiagnostics, type ExportDiagnosticsDeps } from './support/diagnosticsBundle.ts';
@@ -44,6 +45,8 @@ export interface ShellOperationDeps {
   appVersion: string;
   linuxProfile: LinuxStartupProfile | null;
   diagnostics: Omit<ExportDiagnosticsDeps, 'showSaveDialog'>;
+  /** The profiles' console browsing stores, cleared with the page's sessions; absent where there are none. */
+  consoleSessions?: Pick<ConsoleSessions, 'clearAll'> | null;
 }
 
 export function versionInfo(deps: Pick<ShellOperationDeps, 'shell' | 'appVersion' | 'linuxProfile'>): VersionInfo {
@@ -83,6 +86,7 @@ export function shellOperationHandlers(deps: ShellOperationDeps): OperationHandl
     'clear-browser-sessions': async () => {
       try {
         if (deps.shell) await deps.shell.clearBrowsingData();
+        if (deps.consoleSessions) await deps.consoleSessions.clearAll();
         log.info('Global browser sessions cleared');
         return { success: true };
       } catch (err) {

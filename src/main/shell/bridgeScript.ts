@@ -4,7 +4,8 @@ import { EVENTS, OPERATION_NAMES, subscribeNotAllowed, unsubscribeNotAllowed, ch
  * The start-up script the window runs in every document before the page's own scripts. It
  * takes the browser binding into a closure, removes it from `window`, and defines a frozen
  * `window.Corvane` (`invoke`, `on`, `removeListener`, `platform`, `arch`, `openExternal`).
- * It also stops the window from closing without the core's say: a `beforeunload` handler
+ * It gives the page the window's real visibility (`VISIBILITY_HOOK`), which the browser does
+ * not report for a hidden window. It also stops the window from closing without the core's say: a `beforeunload` handler
  * makes a close request of the window manager reach the core, which then hides or really
  * closes the window; the page's own navigations are not held.
  *
@@ -13,10 +14,13 @@ import { EVENTS, OPERATION_NAMES, subscribeNotAllowed, unsubscribeNotAllowed, ch
 
 export const BRIDGE_BINDING = '__corvaneBridge';
 export const EVENT_DISPATCH = '__corvaneDispatch';
+/** The page's hook through which the shell tells it the window was hidden or shown. */
+export const VISIBILITY_HOOK = '__corvaneVisibility';
 
 interface BridgeScriptArgs {
   binding: string;
   dispatch: string;
+  visibility: string;
   names: readonly string[];
   events: readonly string[];
   platform: string;
@@ -66,6 +70,20 @@ const INSTALL_BRIDGE = String.raw`(function installBridge(a) {
     });
   };
   Object.defineProperty(window, a.dispatch, { value: dispatch, enumerable: false, configurable: false, writable: false });
+  // The browser keeps a hidden (unmapped or minimised) window's page "visible", so the page
+  // would go on polling from the tray. The shell says when it hides and shows the window; the
+  // page then reads hidden, and 'visibilitychange' fires as on a real change.
+  var shellHidden = false;
+  var proto = Document.prototype;
+  var nativeState = Object.getOwnPropertyDescriptor(proto, 'visibilityState').get;
+  var nativeHidden = Object.getOwnPropertyDescriptor(proto, 'hidden').get;
+  Object.defineProperty(document, 'visibilityState', { configurable: false, enumerable: true, get: function () { return shellHidden ? 'hidden' : nativeState.call(document); } });
+  Object.defineProperty(document, 'hidden', { configurable: false, enumerable: true, get: function () { return shellHidden || nativeHidden.call(document); } });
+  Object.defineProperty(window, a.visibility, { enumerable: false, configurable: false, writable: false, value: function (hidden) {
+    var before = document.visibilityState;
+    shellHidden = hidden === true;
+    if (document.visibilityState !== before) document.dispatchEvent(new Event('visibilitychange'));
+  } });
   // A navigation the page starts itself (a link, a reload) fires 'navigate' just before
   // 'beforeunload'; a close from the window manager fires only 'beforeunload'. Only the close
   // is held for the core to decide; the page's own navigations go on (the core's routing then
@@ -89,6 +107,7 @@ export function bridgeInitScript(origin: string, platform: string, arch: string)
   const args: BridgeScriptArgs = {
     binding: BRIDGE_BINDING,
     dispatch: EVENT_DISPATCH,
+    visibility: VISIBILITY_HOOK,
     names: OPERATION_NAMES,
     events: EVENTS,
     platform,

@@ -8,7 +8,7 @@ import {
   APP_CONTENT_SECURITY_POLICY, APP_ORIGIN, APP_URL, contentTypeFor, decideRoute, pageFileFor, PAGE_NOT_BUILT_HTML,
 } from '../appRoutePolicy.ts';
 import { checkBridgeCall } from '../bridgeGuard.ts';
-import { BRIDGE_BINDING, bridgeInitScript, EVENT_DISPATCH } from '../bridgeScript.ts';
+import { BRIDGE_BINDING, bridgeInitScript, EVENT_DISPATCH, VISIBILITY_HOOK } from '../bridgeScript.ts';
 import type { ShellWindow, ShellWindowEvents, ShellWindowOptions } from '../desktopShell.ts';
 import { activateWindow, displayGeometry, findVisibleWindow, mapWindow, raiseWindow, unmapWindow, windowPid } from './x11Window.ts';
 import { log } from '../../logger.ts';
@@ -221,10 +221,20 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     await this.page.evaluate('0').catch(() => undefined);
   }
 
-  /** A gesture in the page lets its `beforeunload` handler hold a close request. */
+  /** A gesture in the page lets its `beforeunload` handler hold a close request. A new document also learns whether the window is hidden. */
   private armCloseCatch(): void {
     if (!this.alive_) return;
     void this.page.evaluate('0').catch(() => undefined);
+    if (!this.visible) this.tellPageVisibility();
+  }
+
+  /** The page's visibility follows the window's: hidden while unmapped or minimised. */
+  private tellPageVisibility(): void {
+    const hidden = !this.visible;
+    void this.page.mainFrame().evaluate(([hook, h]) => {
+      const fn = (window as unknown as Record<string, unknown>)[hook as string];
+      if (typeof fn === 'function') fn(h);
+    }, [VISIBILITY_HOOK, hidden] as const).catch(() => undefined);
   }
 
   private onDialog(dialog: Dialog): void {
@@ -295,6 +305,7 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
       // No X11 window to map (a native Wayland window): un-minimise instead.
       await this.setWindowState('normal');
       this.visible = true;
+      this.tellPageVisibility();
       return;
     }
     if (!this.visible) {
@@ -304,7 +315,9 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
       if (this.savedBounds) await this.restorePlace(this.savedBounds).catch(() => undefined);
       await this.fixSize();
     }
+    const wasHidden = !this.visible;
     this.visible = true;
+    if (wasHidden) this.tellPageVisibility();
   }
 
   async hide(): Promise<void> {
@@ -312,11 +325,13 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     if (!this.x11Id) {
       await this.setWindowState('minimized');
       this.visible = false;
+      this.tellPageVisibility();
       return;
     }
     this.savedBounds = await this.getBounds().catch(() => null);
     await unmapWindow(this.x11Id);
     this.visible = false;
+    this.tellPageVisibility();
   }
 
   async focus(): Promise<void> {

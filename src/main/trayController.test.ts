@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers/tempDir.ts';
 import type { DesktopShell, ShellTrayOptions, TrayIcon } from './shell/desktopShell.ts';
 import { attentionForHydration, attentionForStagingAlert, TrayController, TRAY_ATTENTION_RESET_MS } from './trayController.ts';
+import { RESOURCES_DIR } from './trayIcons.ts';
 
 /** A tray host that records the pictures it was given: the shell's tray is the boundary here. */
 function recordingShell(options: { trayFails?: boolean } = {}) {
@@ -83,5 +84,53 @@ describe('tray attention', () => {
     const bare = recordingShell();
     await new TrayController(bare.shell, actions, 'forest', {}, await tempDir()).createTray(null);
     expect([withIcon.shown(), bare.shown()]).toEqual([['icon.png'], ['pixels 24x24']]);
+  });
+});
+
+describe('the generated tray pictures', () => {
+  const traysPicture = async (themeId: string, platform: NodeJS.Platform) => {
+    const { shell, created } = recordingShell();
+    await new TrayController(shell, actions, themeId, {}, RESOURCES_DIR, platform).createTray(null);
+    return created()!.icon;
+  };
+  const opaqueShare = (argb: Buffer) => {
+    let opaque = 0;
+    for (let i = 0; i < argb.length; i += 4) if (argb[i]! > 128) opaque += 1;
+    return opaque / (argb.length / 4);
+  };
+
+  it('go to a Linux tray as the theme file with its pixels at 24 × 24', async () => {
+    const icon = await traysPicture('forest', 'linux');
+    expect(icon.kind === 'file' && path.relative(RESOURCES_DIR, icon.path)).toBe(path.join('theme-icons', 'png', 'icon-forest-active.png'));
+    const pixels = icon.kind === 'file' ? icon.pixels : undefined;
+    expect(pixels && [pixels.width, pixels.height, pixels.argb.length]).toEqual([24, 24, 24 * 24 * 4]);
+    // A drawn picture, not a blank or solid square.
+    expect(opaqueShare(pixels!.argb)).toBeGreaterThan(0.2);
+    expect(opaqueShare(pixels!.argb)).toBeLessThan(1);
+  });
+
+  it.each([
+    ['each variant', ['forest', 'active'], ['forest', 'error']],
+    ['each theme', ['forest', 'active'], ['midnight', 'active']],
+  ])('differ for %s', async (_name, [themeA, variantA], [themeB, variantB]) => {
+    const pixelsOf = (themeId: string, variant: string) => {
+      const { shell, created } = recordingShell();
+      const icons: TrayIcon[] = [];
+      const tray = new TrayController({ ...shell, createTray: async (o: ShellTrayOptions) => {
+        const t = await shell.createTray(o);
+        return { ...t, setIcon: (i: TrayIcon) => icons.push(i) };
+      } } as DesktopShell, actions, themeId, {}, RESOURCES_DIR, 'linux');
+      return tray.createTray(null).then(() => {
+        if (variant === 'error') tray.raiseAttention('error');
+        const icon = icons.at(-1) ?? created()!.icon;
+        return icon.kind === 'file' ? icon.pixels!.argb : icon.argb;
+      });
+    };
+    expect((await pixelsOf(themeA!, variantA!)).equals(await pixelsOf(themeB!, variantB!))).toBe(false);
+  });
+
+  it('go to other platforms as the file alone', async () => {
+    const icon = await traysPicture('forest', 'darwin');
+    expect(icon.kind === 'file' && icon.pixels).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { errorMessage, log } from './logger.ts';
-import type { DesktopShell, ShellTray } from './shell/desktopShell.ts';
+import type { DesktopShell, ShellTray, TrayIcon } from './shell/desktopShell.ts';
 import type { LinuxStartupProfile } from './startupUtils.ts';
-import { buildTrayImagePayload, RESOURCES_DIR, type TrayVariant } from './trayIcons.ts';
+import { buildTrayImagePayload, prepareTrayDisplayImage, RESOURCES_DIR, type TrayVariant } from './trayIcons.ts';
 
 /**
  * The tray: its menu, tooltip and picture, and the attention picture that download and upload
@@ -32,7 +32,13 @@ export class TrayController {
     private themeId: string,
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly resources: string = RESOURCES_DIR,
+    private readonly platform: NodeJS.Platform = process.platform,
   ) {}
+
+  private trayPicture(): { icon: TrayIcon; source: string } {
+    const { icon, source } = buildTrayImagePayload(this.themeId, this.attention, this.resources);
+    return { icon: prepareTrayDisplayImage(icon, this.platform), source };
+  }
 
   get trayReady(): boolean {
     return this.ready;
@@ -50,7 +56,7 @@ export class TrayController {
         + `XDG_CURRENT_DESKTOP=${env.XDG_CURRENT_DESKTOP || '(unset)'} trayBackend=${profile.trayBackend || '(unknown)'} `
         + `legacyX11Tray=${profile.trayBackend === 'legacy-x11'} CORVANE_USE_STATUS_NOTIFIER=${env.CORVANE_USE_STATUS_NOTIFIER === '1' ? '1' : '(unset)'}`);
     }
-    const { icon, source } = buildTrayImagePayload(this.themeId, this.attention, this.resources);
+    const { icon, source } = this.trayPicture();
     try {
       this.tray = await this.shell.createTray({
         icon,
@@ -91,7 +97,7 @@ export class TrayController {
   applyThemedTrayIcon(): void {
     if (!this.ready || !this.tray) return;
     try {
-      this.tray.setIcon(buildTrayImagePayload(this.themeId, this.attention, this.resources).icon);
+      this.tray.setIcon(this.trayPicture().icon);
     } catch (err) {
       log.warn(`Tray icon refresh failed: ${errorMessage(err)}`);
     }

@@ -50,10 +50,20 @@ export type TrayMenuItem =
   | { kind: 'item'; label: string; enabled?: boolean; onClick?: () => void }
   | { kind: 'separator' };
 
-/** A tray picture: a PNG file (found through its folder and name), or raw 32-bit pixels. */
+/** Raw 32-bit pixels, ARGB in network order, row by row. */
+export interface TrayPixels {
+  width: number;
+  height: number;
+  argb: Buffer;
+}
+
+/**
+ * A tray picture: a PNG file (found through its folder and name), with its pixels at the tray's
+ * size when they were prepared; or raw pixels alone.
+ */
 export type TrayIcon =
-  | { kind: 'file'; path: string }
-  | { kind: 'pixels'; width: number; height: number; argb: Buffer };
+  | { kind: 'file'; path: string; pixels?: TrayPixels }
+  | ({ kind: 'pixels' } & TrayPixels);
 
 export interface ShellTrayOptions {
   icon: TrayIcon;

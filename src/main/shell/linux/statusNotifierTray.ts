@@ -7,8 +7,9 @@ import type { ShellTray, ShellTrayOptions, TrayIcon, TrayMenuItem } from '../des
  * the session's StatusNotifierWatcher. No watcher on the bus means no tray: `createStatusNotifierTray`
  * then rejects and the caller runs without one.
  *
- * A themed picture is offered by name and folder (`IconName` + `IconThemePath`), so the tray
- * host scales it; a picture given as pixels goes out as `IconPixmap` (ARGB32, network order).
+ * A themed picture is offered by name and folder (`IconName` + `IconThemePath`) and, once
+ * prepared at the tray's size, as `IconPixmap` too (ARGB32, network order) for hosts that do
+ * not look pictures up by name; a picture given as pixels alone goes out as `IconPixmap`.
  * Every dbusmenu child and property value is a `Variant`; methods with several outputs answer
  * an array (dbus-next's conventions).
  */
@@ -24,7 +25,10 @@ let itemSerial = 0;
 type Pixmap = [number, number, Buffer];
 
 function iconFields(icon: TrayIcon): { name: string; themePath: string; pixmap: Pixmap[] } {
-  if (icon.kind === 'file') return { name: path.basename(icon.path, '.png'), themePath: path.dirname(icon.path), pixmap: [] };
+  if (icon.kind === 'file') {
+    const pixmap: Pixmap[] = icon.pixels ? [[icon.pixels.width, icon.pixels.height, icon.pixels.argb]] : [];
+    return { name: path.basename(icon.path, '.png'), themePath: path.dirname(icon.path), pixmap };
+  }
   return { name: '', themePath: '', pixmap: [[icon.width, icon.height, icon.argb]] };
 }
 

@@ -5,6 +5,7 @@ import { errorMessage, log } from './logger.ts';
 import { hiddenBrowserEndMs, MainWindowController } from './mainWindowController.ts';
 import { mountTooltipForPhase } from './mount/mountLifecycleNotifier.ts';
 import type { DesktopShell } from './shell/desktopShell.ts';
+import { resolveWindowIconPath } from './trayIcons.ts';
 import { shellOperationHandlers, type ShellOperationDeps } from './shellOperations.ts';
 import { DEEP_LINK_PREFIX, type LinuxStartupProfile } from './startupUtils.ts';
 import { attentionForHydration, attentionForStagingAlert, TrayController } from './trayController.ts';
@@ -85,6 +86,7 @@ export class DesktopApp {
       takePendingDeepLink: () => core.takePendingDeepLink(),
       hasPendingDeepLink: () => core.hasPendingDeepLink(),
       hiddenBrowserEndMs: hiddenBrowserEndMs(options.env ?? process.env),
+      windowIconPath: () => resolveWindowIconPath(core.getThemeId()),
     });
     this.handlers = shellOperationHandlers({
       shell,

@@ -90,7 +90,11 @@ export function desktopShellFacts(current: () => Desktop | null): ShellFacts {
       else log.info(`Mount notice (no desktop yet): ${notice.body}`);
     },
     trayOpenDrive: async (source) => { await current()?.openDriveFromTray(source); },
-    applyTheme: (themeId) => current()?.app.tray.setTheme(themeId),
+    applyTheme: (themeId) => {
+      const desktop = current();
+      desktop?.app.tray.setTheme(themeId);
+      void desktop?.app.window.applyWindowIcon();
+    },
     onConnected: (connection) => {
       const desktop = current();
       if (!desktop) return;

@@ -37,6 +37,8 @@ export interface MainWindowDeps {
   hasPendingDeepLink(): boolean;
   platform?: NodeJS.Platform;
   hiddenBrowserEndMs?: number;
+  /** The window's picture for the current theme; the browser's own when absent. */
+  windowIconPath?(): string;
 }
 
 export function hiddenBrowserEndMs(env: NodeJS.ProcessEnv): number {
@@ -81,6 +83,7 @@ export class MainWindowController {
         invoke: this.deps.invoke,
         openExternal: (url) => this.deps.openExternal(url),
         onRefused: (reason) => log.warn(`Bridge call refused: ${reason}`),
+        iconPath: this.deps.windowIconPath?.(),
       });
     } catch (err) {
       log.error(`Main window failed to open: ${errorMessage(err)}`);
@@ -95,6 +98,14 @@ export class MainWindowController {
     if (!startHidden) await this.presentMainWindow('ready-to-show');
     else this.startIdleTimer(win);
     return win;
+  }
+
+  /** Sets the open window's picture from the current theme (a theme change); a failure is a warning. */
+  async applyWindowIcon(): Promise<void> {
+    const win = this.current;
+    const iconPath = this.deps.windowIconPath?.();
+    if (!win || !iconPath) return;
+    await win.setIcon(iconPath).catch((err: unknown) => log.warn(`Window icon failed: ${errorMessage(err)}`));
   }
 
   private onReadyToShow(win: ShellWindow): void {

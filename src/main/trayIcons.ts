@@ -59,11 +59,16 @@ export function buildTrayImagePayload(themeId: string, attention: TrayVariant, r
  */
 export function prepareTrayDisplayImage(icon: TrayIcon, platform: NodeJS.Platform): TrayIcon {
   if (platform !== 'linux' || icon.kind !== 'file') return icon;
+  const pixels = loadIconPixels(icon.path, LINUX_TRAY_SIZE_PX);
+  return pixels ? { ...icon, pixels } : icon; // without pixels the host still finds the file by its name
+}
+
+/** A PNG file's picture scaled to `size` × `size`; null when the file does not read or decode. */
+export function loadIconPixels(file: string, size: number): TrayPixels | null {
   try {
-    const png = PNG.sync.read(fs.readFileSync(icon.path));
-    return { ...icon, pixels: scaleToArgb(png, LINUX_TRAY_SIZE_PX) };
+    return scaleToArgb(PNG.sync.read(fs.readFileSync(file)), size);
   } catch {
-    return icon; // the host still finds the file by its name
+    return null;
   }
 }
 

@@ -19,6 +19,8 @@ export interface ShellWindowOptions {
   openExternal(url: string): void;
   /** Refusals of the bridge guard, for the log. */
   onRefused(reason: string): void;
+  /** The window's picture (a PNG file); the browser's own when absent or unreadable. */
+  iconPath?: string;
 }
 
 export interface ShellWindowEvents {
@@ -37,6 +39,8 @@ export interface ShellWindow {
   hide(): Promise<void>;
   focus(): Promise<void>;
   setSize(width: number, height: number): Promise<void>;
+  /** Sets the window's picture from a PNG file; rejects when the file does not decode. */
+  setIcon(iconPath: string): Promise<void>;
   /** Pushes an event to the app page only; skipped when the page is not the app's. Never fails. */
   send<E extends EventName>(event: E, payload: EventPayloads[E]): void;
   /** Deletes cookies, local storage and caches of the page's browsing session. */

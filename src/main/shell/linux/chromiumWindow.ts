@@ -13,7 +13,8 @@ import type { ShellWindow, ShellWindowEvents, ShellWindowOptions } from '../desk
 import { activateWindow, displayGeometry, findVisibleWindow, mapWindow, raiseWindow, unmapWindow, windowPid } from './x11Window.ts';
 import { log } from '../../logger.ts';
 import { placementFor, type Rect } from '../windowPlacementPolicy.ts';
-import { setFixedWindowSize } from './x11SizeHints.ts';
+import { setFixedWindowSize, setWindowIcon } from './x11SizeHints.ts';
+import { loadIconPixels } from '../../trayIcons.ts';
 
 /**
  * The main window: Debian's Chromium in `--app` mode, driven by playwright-core, one browser
@@ -44,6 +45,8 @@ export interface ChromiumWindowConfig {
   x11Window: boolean;
 }
 
+/** The window picture's sizes: the task list's and the window switcher's. */
+const WINDOW_ICON_SIZES_PX = [32, 64];
 const WINDOW_FIND_CAP_MS = 10_000;
 const WINDOW_FIND_STEP_MS = 25;
 const POPUP_FIRST_REQUEST_CAP_MS = 3000;
@@ -169,6 +172,7 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     this.browserPid = this.x11Id ? await windowPid(this.x11Id).catch(() => null) : null;
     this.size = { width: this.options.width, height: this.options.height };
     await this.fixSize();
+    if (this.options.iconPath) await this.setIcon(this.options.iconPath).catch((err: unknown) => log.warn(`Window icon failed: ${String(err)}`));
     if (this.options.startHidden && this.x11Id) await unmapWindow(this.x11Id).catch(() => undefined);
     this.visible = !this.options.startHidden;
     this.cdp = await context.newCDPSession(page);
@@ -348,6 +352,13 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     this.size = { width, height };
     await this.fixSize(); // the hints first: the window manager keeps a window within them
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { width, height } });
+  }
+
+  async setIcon(iconPath: string): Promise<void> {
+    if (!this.alive_ || !this.x11Id) return; // a native Wayland window takes its picture from the desktop entry
+    const icons = WINDOW_ICON_SIZES_PX.map((size) => loadIconPixels(iconPath, size));
+    if (icons.some((icon) => icon === null)) throw new Error(`not a PNG picture: ${iconPath}`);
+    await setWindowIcon(Number(this.x11Id), icons as NonNullable<(typeof icons)[number]>[]);
   }
 
   private async setWindowState(windowState: 'normal' | 'minimized'): Promise<void> {

@@ -165,6 +165,26 @@ describe('connect wizard', () => {
     expect((await savedProfiles(core)).map((p) => p.bucket)).toEqual([core.bucket]);
   });
 
+  it('keeps "Use existing" when the user picks it before the bucket list arrives', async () => {
+    const existing = await makeBucket('corvane-chosen');
+    const core = await startPageCore({ connected: false, env: { HOME: await homeWithAwsKeys() } });
+    let answerList: () => void = () => {};
+    const held = new Promise<void>((resolve) => { answerList = resolve; });
+    core.replace('list-buckets', (original) => async (...args) => { await held; return original(...args); });
+    const { page } = await open({ core });
+    await page.getByRole('button', { name: /^Import / }).click();
+    await page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Use existing' }).click();
+    answerList();
+    await page.getByRole('button', { name: 'Connect storage' }).waitFor(WAIT);
+    const bucketField = page.getByLabel('Bucket', { exact: true });
+    await expect.poll(() => bucketField.evaluate((el) => el.tagName), WAIT).toBe('SELECT');
+    await page.getByRole('option', { name: existing }).waitFor({ state: 'attached', ...WAIT });
+    expect(await page.getByRole('button', { name: 'Use existing' }).getAttribute('aria-pressed')).toBe('true');
+    await bucketField.selectOption(existing);
+    expect(await bucketField.evaluate((el) => el.tagName)).toBe('SELECT');
+  });
+
   it.each([
     ['a listing error', { success: false as const, error: 'Access Denied' }, 'Could not list buckets: Access Denied'],
     ['keys that see no buckets', { success: true as const, buckets: [] }, null],

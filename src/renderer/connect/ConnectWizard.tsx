@@ -52,6 +52,8 @@ export function ConnectWizard(props: { onConnect(record: ConnectRecord, saveFirs
   const [buckets, setBuckets] = useState<string[]>([]);
   const [bucketsLoading, setBucketsLoading] = useState(false);
   const [bucketMode, setBucketMode] = useState<BucketMode>('select');
+  // A choice the user made while the bucket list was on its way outranks the list's default.
+  const modeChosenByUser = useRef<BucketMode | null>(null);
   const [resumeSummary, setResumeSummary] = useState<WizardResumeSummary | null>(null);
   const [detected, setDetected] = useState<CredentialSummary[]>([]);
   const [unimportedCount, setUnimportedCount] = useState(0);
@@ -101,6 +103,7 @@ export function ConnectWizard(props: { onConnect(record: ConnectRecord, saveFirs
   // Connecting to a new bucket is the safe default whenever the keys already see buckets.
   const listBuckets = useCallback(async (keys: Form) => {
     if (!keys.accessKeyId || !keys.secretAccessKey) return;
+    modeChosenByUser.current = null;
     setBucketsLoading(true);
     try {
       const answer = await client.invoke('list-buckets', {
@@ -110,14 +113,17 @@ export function ConnectWizard(props: { onConnect(record: ConnectRecord, saveFirs
       if (!mounted.current) return;
       if (answer.success) {
         setBuckets(answer.buckets);
-        if (!keys.bucket || !answer.buckets.includes(keys.bucket)) {
+        if (modeChosenByUser.current !== null) {
+          setForm((f) => (modeChosenByUser.current === 'select' && !answer.buckets.includes(f.bucket) && answer.buckets.length > 0
+            ? { ...f, bucket: answer.buckets[0]! } : f));
+        } else if (!keys.bucket || !answer.buckets.includes(keys.bucket)) {
           setBucketMode('create');
           setForm((f) => ({ ...f, bucket: suggest() }));
         } else {
           setBucketMode('select');
         }
       } else {
-        setBucketMode('create');
+        if (modeChosenByUser.current === null) setBucketMode('create');
         await showMessage(`Could not list buckets: ${answer.error}`);
       }
     } catch (err) {
@@ -328,8 +334,8 @@ export function ConnectWizard(props: { onConnect(record: ConnectRecord, saveFirs
         {linkCard}
         <BucketStep accessKeyId={form.accessKeyId} bucket={form.bucket} buckets={buckets} bucketsLoading={bucketsLoading} mode={bucketMode}
           onBucketChange={(bucket) => setForm((f) => ({ ...f, bucket }))}
-          onUseExisting={() => { setBucketMode('select'); if (buckets.length > 0) setForm((f) => ({ ...f, bucket: buckets[0]! })); }}
-          onCreateNew={() => { setBucketMode('create'); setForm((f) => ({ ...f, bucket: suggest() })); }}
+          onUseExisting={() => { modeChosenByUser.current = 'select'; setBucketMode('select'); if (buckets.length > 0) setForm((f) => ({ ...f, bucket: buckets[0]! })); }}
+          onCreateNew={() => { modeChosenByUser.current = 'create'; setBucketMode('create'); setForm((f) => ({ ...f, bucket: suggest() })); }}
           onRefresh={() => { void listBuckets(form); }}
           onConnect={() => { void connect(); }}
           onBack={() => setView('wizard')} />

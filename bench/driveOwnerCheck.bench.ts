@@ -23,8 +23,8 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { driveOwnerAdmission } from '../src/main/driveOwnerGuard.ts';
-import { loopbackPeerUid } from '../src/main/loopbackPeerOwner.ts';
+import { driveOwnerAdmission } from '../src/main/webdav/driveOwnerGuard.ts';
+import { loopbackPeerUid } from '../src/main/webdav/loopbackPeerOwner.ts';
 import { DavServer } from '../src/main/webdav/davServer.ts';
 import { PhysicalFileSystem } from '../src/main/webdav/physicalFileSystem.ts';
 

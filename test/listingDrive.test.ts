@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setConsoleLevel, type LogLevel } from '../src/main/logger.ts';
-import { LISTING_ENTRIES_IN_FLIGHT } from '../src/main/stagingListingRun.ts';
+import { LISTING_ENTRIES_IN_FLIGHT } from '../src/main/listing/stagingListingRun.ts';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
 import { listingWorld, ManualClock } from './helpers/listingHarness.ts';
 import { makeBucket, testProfile } from './helpers/s3.ts';

@@ -5,7 +5,7 @@ import { DeleteObjectCommand, HeadObjectCommand, PutObjectCommand } from '@aws-s
 import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { log } from '../src/main/logger.ts';
-import { StagingConnectionMarker } from '../src/main/stagingConnectionMarker.ts';
+import { StagingConnectionMarker } from '../src/main/staging/stagingConnectionMarker.ts';
 import type { ListingEntry, ListingResult } from '../src/main/storageAdapters/StorageAdapter.ts';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
 import { testCore } from './helpers/core.ts';

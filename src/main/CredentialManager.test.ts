@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/tempDir.ts';
 import { CredentialManager, MACHINE_ID_UNAVAILABLE, type CredentialManagerOptions } from './CredentialManager.ts';
 import { closeLog, flushLog, initFileLogging, log } from './logger.ts';
-import { LocalKeyDeriver } from './profileSealing.ts';
+import { LocalKeyDeriver } from './profiles/profileSealing.ts';
 
 const MACHINE = '3d1219c7c4c5404aaa1f6d2a48adfda4';
 const SECRET = 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY';

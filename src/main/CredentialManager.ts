@@ -10,7 +10,7 @@ import type { ConnectionProfile } from './connectionProfile.ts';
 import { errorMessage, log, registerSecret } from './logger.ts';
 import {
   isLocalEnvelope, LocalKeyDeriver, localKeyMaterial, openLegacy, openLocal, sealLocal, type SealedFields,
-} from './profileSealing.ts';
+} from './profiles/profileSealing.ts';
 import { unavailableKeyring, type KeyringDecryptor } from './shell/keyring.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { bucketCheckTexts } from '../shared/bucketCheck.ts';
 import type { BucketCheckAnswer, Envelope } from '../shared/ipcContract.ts';
 import type { BucketCheckMode } from './bucketPollPolicy.ts';
-import type { BucketCheckStatus } from './stagingHydration.ts';
+import type { BucketCheckStatus } from './listing/stagingHydration.ts';
 
 /**
  * The page operations of the setting "Check the bucket for changes": the stored choice with its

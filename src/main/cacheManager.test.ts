@@ -7,7 +7,7 @@ import { BlockCache } from './blockCache/BlockCache.ts';
 import { CacheManager, cacheStatsAnswer, clearCacheAnswer } from './cacheManager.ts';
 import { RemoteMetadataCache } from './remoteMetadataCache.ts';
 import { FileSyncStateStore } from './sync/fileSyncStateStore.ts';
-import { StagingPathHolds } from './stagingSyncState.ts';
+import { StagingPathHolds } from './staging/stagingSyncState.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 5, 1, 12);

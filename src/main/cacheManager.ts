@@ -9,15 +9,15 @@ import {
   type EmptyDecision,
 } from './cacheTTLPolicy.ts';
 import { errorMessage, log } from './logger.ts';
-import { isRecycleBinPath } from './recycleBinPath.ts';
+import { isRecycleBinPath } from './storageAdapters/recycleBinPath.ts';
 import type { RemoteMetadataRecord } from './remoteMetadataCache.ts';
-import { isHydratingTempPath } from './stagingPathPolicy.ts';
-import { StagingPathHolds, SYSTEM_WRITE_IGNORE_MS } from './stagingSyncState.ts';
-import { removeQuietly, replaceIfUnchanged } from './stagingFileOps.ts';
+import { isHydratingTempPath } from './staging/stagingPathPolicy.ts';
+import { StagingPathHolds, SYSTEM_WRITE_IGNORE_MS } from './staging/stagingSyncState.ts';
+import { removeQuietly, replaceIfUnchanged } from './staging/stagingFileOps.ts';
 import { sha256StableFile } from './sync/fileContentHash.ts';
 import type { SyncBaseline } from './sync/fileSyncStateStore.ts';
 import type { GhostRegistry } from './sync/ghostRegistry.ts';
-import { driveTemporaryName, isDriveTemporaryName } from './stagingTemporaryNames.ts';
+import { driveTemporaryName, isDriveTemporaryName } from './staging/stagingTemporaryNames.ts';
 
 /**
  * Keeps the staging folder (a cache of the bucket) in bounds: once an hour, large files not

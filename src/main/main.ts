@@ -5,7 +5,7 @@ import { ConnectionStringParser } from './connectionStringParser.ts';
 import type { Core } from './core/createCore.ts';
 import { decodeHandOverReply, encodeHandOverReply, type HandOverReply } from './core/handOver.ts';
 import type { CredentialManager } from './CredentialManager.ts';
-import type { Desktop } from './desktopStartup.ts';
+import type { Desktop } from './desktop/desktopStartup.ts';
 import { errorMessage, initFileLogging, log } from './logger.ts';
 import { FolderNotPrivateError, prepareUserDataFolder, PRIVATE_UMASK, tightenedFolderNote, tightenFolderContents } from './privateFiles.ts';
 import { requestSingleInstanceLock, type SecondInstanceMessage } from './shell/singleInstanceLock.ts';
@@ -189,7 +189,7 @@ async function runApp(headlessAsked: boolean, args: string[], base: string, fold
   // It loads them all now, not on first use: a rebuild while it runs must not mix in newer modules.
   const [{ ShellApp }, { createCore }, { installQuitHandler }, { registerUrlScheme }, desktopStartup, { MountService }, { answerHandedOver, runnerFor }] = await Promise.all([
     import('./shell/app.ts'), import('./core/createCore.ts'), import('./appLifecycle.ts'), import('./shell/urlScheme.ts'),
-    import('./desktopStartup.ts'), import('./mountService.ts'), import('./cli/operationHandOver.ts'),
+    import('./desktop/desktopStartup.ts'), import('./mountService.ts'), import('./cli/operationHandOver.ts'),
   ]);
   const { desktopDialogs, desktopShellFacts, prepareLinuxStartup, resolveRunMode, startDesktop } = desktopStartup;
   const app = new ShellApp();

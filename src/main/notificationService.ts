@@ -5,7 +5,7 @@ import { errorMessage, log } from './logger.ts';
 import {
   recycleBinNoticeBody, selectRecycleBinAnnouncements, type AnnouncedObjects, type BinObject,
 } from './recycleBinNoticePolicy.ts';
-import { RECYCLE_BIN_PREFIX } from './recycleBinPath.ts';
+import { RECYCLE_BIN_PREFIX } from './storageAdapters/recycleBinPath.ts';
 
 /**
  * The daily recycle-bin notice: at every connect and then every 24 hours, list the bucket's

@@ -1,5 +1,5 @@
 import type { ListingEntry } from './storageAdapters/StorageAdapter.ts';
-import { stripLeadingSeparators } from './stagingPathPolicy.ts';
+import { stripLeadingSeparators } from './staging/stagingPathPolicy.ts';
 
 /**
  * What the last listing (or metadata request) said of each object, so that the drive can report

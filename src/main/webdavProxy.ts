@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { userDataDir } from './appPaths.ts';
-import { driveOwnerAdmission } from './driveOwnerGuard.ts';
+import { driveOwnerAdmission } from './webdav/driveOwnerGuard.ts';
 import { PRIVATE_DIR_MODE } from './privateFiles.ts';
 import { withDeadline } from './deadline.ts';
 import { errorMessage, log } from './logger.ts';
@@ -14,7 +14,7 @@ import { PhysicalFileSystem } from './webdav/physicalFileSystem.ts';
 import { removeStaleDriveTemporaries } from './webdav/staleTemporaries.ts';
 import { attachWebdavLoopbackOnlyGuard, WEBDAV_BIND_HOST, WEBDAV_PORT } from './webdavLoopback.ts';
 
-export { isDriveTemporaryName } from './stagingTemporaryNames.ts';
+export { isDriveTemporaryName } from './staging/stagingTemporaryNames.ts';
 
 /**
  * The drive: the loopback WebDAV server over the staging folder. It serves whatever file

@@ -5,7 +5,7 @@ import { PutObjectCommand } from '@aws-sdk/client-s3';
 import type { HydratingFileSystemOptions } from '../../src/main/components/HydratingFileSystem.ts';
 import { profileConnectionFingerprint } from '../../src/main/connectionFingerprint.ts';
 import type { ConnectionProfile } from '../../src/main/connectionProfile.ts';
-import { createEmptyExclusive } from '../../src/main/stagingFileOps.ts';
+import { createEmptyExclusive } from '../../src/main/staging/stagingFileOps.ts';
 import { S3Adapter } from '../../src/main/storageAdapters/s3Adapter.ts';
 import { testCore } from './core.ts';
 import { makeBucket, motoEndpoint, rawS3, testProfile } from './s3.ts';

@@ -4,7 +4,7 @@ import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { profileConnectionFingerprint } from '../../src/main/connectionFingerprint.ts';
 import type { Core, CoreOptions } from '../../src/main/core/createCore.ts';
 import type { RemoteMetadataCache } from '../../src/main/remoteMetadataCache.ts';
-import type { Clock, StagingHydrator, StagingHydratorOptions } from '../../src/main/stagingHydration.ts';
+import type { Clock, StagingHydrator, StagingHydratorOptions } from '../../src/main/listing/stagingHydration.ts';
 import { S3Adapter } from '../../src/main/storageAdapters/s3Adapter.ts';
 import type { FileSyncStateStore } from '../../src/main/sync/fileSyncStateStore.ts';
 import type { SyncActivityLog } from '../../src/main/sync/syncActivityLog.ts';

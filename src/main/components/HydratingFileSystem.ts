@@ -6,11 +6,11 @@ import { RangeFetchPool, RangeFetchPoolError, rangeFetchWorkers } from '../block
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import type { DriveConnection } from '../core/connection.ts';
 import { errorMessage, log } from '../logger.ts';
-import { isRecycleBinPath } from '../recycleBinPath.ts';
+import { isRecycleBinPath } from '../storageAdapters/recycleBinPath.ts';
 import { RemoteMetadataCache, type RemoteMetadataRecord } from '../remoteMetadataCache.ts';
-import { StagingPathHolds, SYSTEM_WRITE_IGNORE_MS } from '../stagingSyncState.ts';
-import { HYDRATING_TEMP_SUFFIX } from '../stagingTemporaryNames.ts';
-import { downloadToTemp, removeQuietly, replaceIfUnchanged } from '../stagingFileOps.ts';
+import { StagingPathHolds, SYSTEM_WRITE_IGNORE_MS } from '../staging/stagingSyncState.ts';
+import { HYDRATING_TEMP_SUFFIX } from '../staging/stagingTemporaryNames.ts';
+import { downloadToTemp, removeQuietly, replaceIfUnchanged } from '../staging/stagingFileOps.ts';
 import {
   hasReadRange, storageErrorName, storageErrorStatus, type ObjectMetadata, type RangeReader, type StorageAdapter,
 } from '../storageAdapters/StorageAdapter.ts';

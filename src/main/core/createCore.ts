@@ -1,12 +1,12 @@
 import path from 'node:path';
 import type { Envelope, ParseResult } from '../../shared/ipcContract.ts';
-import { getAdapterConfigValidationError } from '../adapterConfigPolicy.ts';
+import { getAdapterConfigValidationError } from './adapterConfigPolicy.ts';
 import { AppSettings } from '../appSettings.ts';
 import { BlockCache } from '../blockCache/BlockCache.ts';
 import { withDeadline } from '../deadline.ts';
 import { CacheManager } from '../cacheManager.ts';
 import { HydratingFileSystem, type HydratingFileSystemOptions } from '../components/HydratingFileSystem.ts';
-import { verifyS3Connection } from '../connectionCheck.ts';
+import { verifyS3Connection } from './connectionCheck.ts';
 import { profileConnectionFingerprint } from '../connectionFingerprint.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { ConnectionStringParser } from '../connectionStringParser.ts';
@@ -16,14 +16,14 @@ import { errorMessage, errorStackOrMessage, log } from '../logger.ts';
 import { createMountLifecycle, type MountLifecycle } from '../mount/mountLifecycleNotifier.ts';
 import { createMountGate, type MountGate, type MountGateDeps, type MountNotice } from '../mountGate.ts';
 import { MountService } from '../mountService.ts';
-import { describePortHolder, findPortHolder } from '../portHolder.ts';
+import { describePortHolder, findPortHolder } from '../webdav/portHolder.ts';
 import { RemoteMetadataCache } from '../remoteMetadataCache.ts';
 import type { LoginItemService } from '../shell/loginItem.ts';
-import { STAGING_CONNECTION_FILE, StagingConnectionMarker } from '../stagingConnectionMarker.ts';
+import { STAGING_CONNECTION_FILE, StagingConnectionMarker } from '../staging/stagingConnectionMarker.ts';
 import {
   anyUnfinishedUploadKeysFrom, jobsNotingDriveUse, StagingHydrator, unfinishedUploadKeysFrom, type Clock, type StagingHydratorOptions,
-} from '../stagingHydration.ts';
-import { createStagingSyncState, StagingPathHolds, type StagingSyncState } from '../stagingSyncState.ts';
+} from '../listing/stagingHydration.ts';
+import { createStagingSyncState, StagingPathHolds, type StagingSyncState } from '../staging/stagingSyncState.ts';
 import { DEEP_LINK_PREFIX } from '../startupUtils.ts';
 import { S3Adapter } from '../storageAdapters/s3Adapter.ts';
 import { FILE_SYNC_STATE_DB, FileSyncStateStore } from '../sync/fileSyncStateStore.ts';

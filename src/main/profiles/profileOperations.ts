@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { CredentialHealth, DetectedCredential, QrPayload } from '../../shared/ipcContract.ts';
-import { isAdapterConnectable } from '../adapterConfigPolicy.ts';
+import { isAdapterConnectable } from '../core/adapterConfigPolicy.ts';
 import { writeFileAtomic } from '../atomicFile.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { ConnectionStringParser } from '../connectionStringParser.ts';

@@ -1,5 +1,5 @@
 import type { LifecycleRule } from '@aws-sdk/client-s3';
-import { RECYCLE_BIN_PREFIX } from '../recycleBinPath.ts';
+import { RECYCLE_BIN_PREFIX } from './recycleBinPath.ts';
 
 /**
  * Corvane's lifecycle rules and how they join a bucket's existing configuration.

@@ -6,7 +6,7 @@ import {
   type RestoreOptions,
 } from './StorageAdapter.ts';
 import type { S3Adapter } from './s3Adapter.ts';
-import { recycleBinKey } from '../recycleBinPath.ts';
+import { recycleBinKey } from './recycleBinPath.ts';
 
 /**
  * The recycle bin: a deleted object is copied to ".recycle_bin/<key>" (Glacier Instant

@@ -3,7 +3,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { FaultProxy, s3ErrorXml, type ProxiedRequest } from '../../../test/helpers/faultProxy.ts';
 import { makeBucket, motoEndpoint, rawS3, testProfile } from '../../../test/helpers/s3.ts';
 import { RangeFetchPool } from '../blockCache/RangeFetchPool.ts';
-import { verifyS3Connection } from '../connectionCheck.ts';
+import { verifyS3Connection } from '../core/connectionCheck.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { S3Adapter } from './s3Adapter.ts';
 import { emptyRequestCounts, requestKindOf, RequestMeter, type RequestCounts, type RequestKind } from './s3RequestMeter.ts';

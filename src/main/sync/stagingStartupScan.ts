@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, log } from '../logger.ts';
-import { stagingPathForKey } from '../stagingPathPolicy.ts';
-import type { PathLookup } from '../stagingSyncState.ts';
+import { stagingPathForKey } from '../staging/stagingPathPolicy.ts';
+import type { PathLookup } from '../staging/stagingSyncState.ts';
 import { sha256StableFile, type StableDigest } from './fileContentHash.ts';
 import type { FileSyncStateStore } from './fileSyncStateStore.ts';
 import type { GhostRegistry } from './ghostRegistry.ts';
 import { isJunkRemotePath } from './junkPaths.ts';
-import { isRecycleBinKey } from '../recycleBinPath.ts';
+import { isRecycleBinKey } from '../storageAdapters/recycleBinPath.ts';
 import {
   localStatKey,
   looksLikeLostStagingFolder,
@@ -16,7 +16,7 @@ import {
   type MissingKeyDecision,
 } from './startupScanPolicy.ts';
 import { POST_SYNC_WATCHER_QUIET_MS, watcherIgnorePath } from './stagingWatcherPolicy.ts';
-import { isTransientStagingName } from '../stagingTemporaryNames.ts';
+import { isTransientStagingName } from '../staging/stagingTemporaryNames.ts';
 
 /**
  * The start-up scan: once per connection and run of the app, after the first complete

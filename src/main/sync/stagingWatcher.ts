@@ -4,11 +4,11 @@ import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { withDeadline } from '../deadline.ts';
 import { errorMessage, log } from '../logger.ts';
-import type { PathLookup, StagingSyncState } from '../stagingSyncState.ts';
+import type { PathLookup, StagingSyncState } from '../staging/stagingSyncState.ts';
 import { sameStat, sha256File, statFingerprint, type StatFingerprint } from './fileContentHash.ts';
 import type { FileSyncStateStore } from './fileSyncStateStore.ts';
 import { LINK_REFUSAL_TEXT, linkRefusal } from './stagingLinks.ts';
-import { isRecycleBinKey } from '../recycleBinPath.ts';
+import { isRecycleBinKey } from '../storageAdapters/recycleBinPath.ts';
 import {
   clientTransferBlock, clientTransferSkipLine, isDeferrableBlock, watcherIgnorePath,
   WATCHER_STABILITY_MS, WATCHER_STABILITY_POLL_MS, type ClientTransferInput, type WatcherEvent,

@@ -1,6 +1,6 @@
-import { isTransientStagingName } from '../stagingTemporaryNames.ts';
+import { isTransientStagingName } from '../staging/stagingTemporaryNames.ts';
 import { isJunkBaseName, isJunkRemotePath } from './junkPaths.ts';
-import { isRecycleBinKey } from '../recycleBinPath.ts';
+import { isRecycleBinKey } from '../storageAdapters/recycleBinPath.ts';
 
 /**
  * The staging watcher's decisions, pure: which paths it does not watch at all, and whether a

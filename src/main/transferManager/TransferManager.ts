@@ -10,7 +10,7 @@ import {
 } from './transferRetryPolicy.ts';
 import { UploadRunner, MetadataUnavailableError, type UploadRunnerDeps } from './uploadRunner.ts';
 import { carryMovedKeys } from './keyCarrier.ts';
-import { isRecycleBinKey, recycleBinKey } from '../recycleBinPath.ts';
+import { isRecycleBinKey, recycleBinKey } from '../storageAdapters/recycleBinPath.ts';
 import { storageErrorName } from '../storageAdapters/StorageAdapter.ts';
 import type {
   ActivityLog, BaselineStore, GhostRecords, JobOutcome, StagingAlertSender, TransferAdapter,

@@ -1,5 +1,5 @@
 import { log } from '../logger.ts';
-import { isRecycleBinKey, recycleBinKey } from '../recycleBinPath.ts';
+import { isRecycleBinKey, recycleBinKey } from '../storageAdapters/recycleBinPath.ts';
 import { PERMANENT_FAILURE } from './transferRetryPolicy.ts';
 import type { KeyCarry, PendingMoves } from './pendingMoves.ts';
 import type { BaselineStore, GhostRecords, TransferAdapter } from './transferTypes.ts';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { errorMessage, log } from '../logger.ts';
-import { recycleBinKey } from '../recycleBinPath.ts';
+import { recycleBinKey } from '../storageAdapters/recycleBinPath.ts';
 import { CONTENT_SHA256_METADATA_KEY, type ObjectMetadata } from '../storageAdapters/StorageAdapter.ts';
 import { sameStat, sha256File, statFingerprint, type StatFingerprint } from '../sync/fileContentHash.ts';
 import type { ReceivedDigests } from '../sync/receivedDigests.ts';

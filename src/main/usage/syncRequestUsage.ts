@@ -1,5 +1,5 @@
 import type { UsageFigures } from '../../shared/ipcContract.ts';
-import type { SyncRequestFactsOfConnection } from '../stagingHydration.ts';
+import type { SyncRequestFactsOfConnection } from '../listing/stagingHydration.ts';
 import { estimateSyncRequestCost } from './requestCostEstimate.ts';
 
 /** The usage answer's request figures of the connected bucket; none when not connected. */

@@ -10,7 +10,7 @@ import { statFingerprint } from '../sync/fileContentHash.ts';
 import { DavError } from './davError.ts';
 import { assertSegmentsFitPlatform, childOf, segmentsOf } from './davPath.ts';
 import type { ByteRange, DriveFileSystem, RequestContext, ResourceStat, WriteOptions, WriteResult } from './driveFileSystem.ts';
-import { driveTemporaryName, isTransientStagingName } from '../stagingTemporaryNames.ts';
+import { driveTemporaryName, isTransientStagingName } from '../staging/stagingTemporaryNames.ts';
 
 /**
  * Maps every drive path one-to-one onto a file or folder under `root` (the staging folder).

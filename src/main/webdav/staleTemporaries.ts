@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, log } from '../logger.ts';
-import { isDriveTemporaryName } from '../stagingTemporaryNames.ts';
+import { isDriveTemporaryName } from '../staging/stagingTemporaryNames.ts';
 
 /**
  * Removes what a killed drive server left of its own temporaries in the staging folder: PUT

@@ -14,7 +14,7 @@ import { activateWindow, displayGeometry, findVisibleWindow, mapWindow, raiseWin
 import { log } from '../../logger.ts';
 import { placementFor, type Rect } from '../windowPlacementPolicy.ts';
 import { setFixedWindowSize, setWindowIcon } from './x11SizeHints.ts';
-import { loadIconPixels } from '../../trayIcons.ts';
+import { loadIconPixels } from '../../desktop/trayIcons.ts';
 
 /**
  * The main window: Debian's Chromium in `--app` mode, driven by playwright-core, one browser

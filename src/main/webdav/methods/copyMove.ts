@@ -4,7 +4,7 @@ import { assertUnlocked, header, parseDepth, send, statOrNotFound, statOrNull, t
 import { DavError } from '../davError.ts';
 import { childOf, drivePathFromDestination, isSameOrInside, parentOf } from '../davPath.ts';
 import type { RequestContext, ResourceStat } from '../driveFileSystem.ts';
-import { driveTemporaryName } from '../../stagingTemporaryNames.ts';
+import { driveTemporaryName } from '../../staging/stagingTemporaryNames.ts';
 import { assertCreatableName } from './write.ts';
 
 /**

@@ -2,7 +2,7 @@ import { evaluatePreconditions } from '../conditionalRequestPolicy.ts';
 import { assertUnlocked, hasRequestBody, header, send, statOrNull, type DavContext } from '../davContext.ts';
 import { DavError } from '../davError.ts';
 import { baseName } from '../davPath.ts';
-import { isTransientStagingName } from '../../stagingTemporaryNames.ts';
+import { isTransientStagingName } from '../../staging/stagingTemporaryNames.ts';
 
 export function assertCreatableName(path: string): void {
   if (path === '/') throw new DavError('MethodNotAllowed', 'The drive root cannot be replaced');

@@ -9,10 +9,10 @@ import {
   remoteChanged,
   type LocalFileFacts,
   type RunCounts,
-} from './bucketPollPolicy.ts';
-import { errorMessage, log } from './logger.ts';
-import { RECYCLE_BIN_FOLDER } from './recycleBinPath.ts';
-import type { RemoteMetadataCache } from './remoteMetadataCache.ts';
+} from '../bucketPollPolicy.ts';
+import { errorMessage, log } from '../logger.ts';
+import { RECYCLE_BIN_FOLDER } from '../storageAdapters/recycleBinPath.ts';
+import type { RemoteMetadataCache } from '../remoteMetadataCache.ts';
 import {
   createEmptyExclusive,
   downloadToTemp,
@@ -21,16 +21,16 @@ import {
   removeQuietly,
   replaceIfUnchanged,
   StagingFolders,
-} from './stagingFileOps.ts';
+} from '../staging/stagingFileOps.ts';
 import {
   claimStagingPathsPaced, hydratingTempTarget, pathClashText, type ClaimedPath,
-} from './stagingPathPolicy.ts';
-import { HYDRATING_TEMP_SUFFIX, isTransientStagingName } from './stagingTemporaryNames.ts';
-import type { StagingPathHolds } from './stagingSyncState.ts';
-import type { ListingEntry, ListingResult, StorageAdapter } from './storageAdapters/StorageAdapter.ts';
-import { sha256StableFile, statFingerprint, type StatFingerprint } from './sync/fileContentHash.ts';
-import type { GhostRegistry } from './sync/ghostRegistry.ts';
-import type { FileSyncStateRecord, FileSyncStateStore, SyncBaseline } from './sync/fileSyncStateStore.ts';
+} from '../staging/stagingPathPolicy.ts';
+import { HYDRATING_TEMP_SUFFIX, isTransientStagingName } from '../staging/stagingTemporaryNames.ts';
+import type { StagingPathHolds } from '../staging/stagingSyncState.ts';
+import type { ListingEntry, ListingResult, StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
+import { sha256StableFile, statFingerprint, type StatFingerprint } from '../sync/fileContentHash.ts';
+import type { GhostRegistry } from '../sync/ghostRegistry.ts';
+import type { FileSyncStateRecord, FileSyncStateStore, SyncBaseline } from '../sync/fileSyncStateStore.ts';
 
 /**
  * One listing run: one walk of the whole bucket, then every listed key without a local file

@@ -1,8 +1,8 @@
-import type { EventName, EventPayloads, ParseResult } from '../shared/ipcContract.ts';
-import { resolveMainWindowCloseAction, resolveWindowAllClosedAction } from './closeTrayPolicy.ts';
-import { errorMessage, log } from './logger.ts';
-import { APP_URL } from './shell/appRoutePolicy.ts';
-import type { BridgeInvoke, DesktopShell, ShellWindow } from './shell/desktopShell.ts';
+import type { EventName, EventPayloads, ParseResult } from '../../shared/ipcContract.ts';
+import { resolveMainWindowCloseAction, resolveWindowAllClosedAction } from '../closeTrayPolicy.ts';
+import { errorMessage, log } from '../logger.ts';
+import { APP_URL } from '../shell/appRoutePolicy.ts';
+import type { BridgeInvoke, DesktopShell, ShellWindow } from '../shell/desktopShell.ts';
 
 /**
  * The one main window: created (hidden or not), presented, hidden to the tray or closed as the

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes } from 'node:crypto';
-import type { KeyringDecryptor } from './shell/keyring.ts';
+import type { KeyringDecryptor } from '../shell/keyring.ts';
 
 /**
  * Sealing of a profile's secret fields for this machine.

@@ -1,22 +1,22 @@
 import path from 'node:path';
-import { logsDir } from './appPaths.ts';
-import type { Core, Dialogs, ShellFacts } from './core/createCore.ts';
+import { logsDir } from '../appPaths.ts';
+import type { Core, Dialogs, ShellFacts } from '../core/createCore.ts';
 import { DesktopApp } from './desktopApp.ts';
-import { useLegacyWebdavMount, shouldUseFuseMount } from './fuseMount/locateRclone.ts';
-import { errorMessage, log } from './logger.ts';
-import type { MountService } from './mountService.ts';
-import { NotificationService } from './notificationService.ts';
-import type { ShellApp } from './shell/app.ts';
-import type { DesktopShell, Notice } from './shell/desktopShell.ts';
-import { detectPrimaryConnectedDrmDriver } from './shell/linux/drmDriver.ts';
-import { chromiumVersion, findChromium, LinuxDesktopShell } from './shell/linux/linuxDesktopShell.ts';
-import { closeSessionBus } from './shell/linux/sessionBus.ts';
+import { useLegacyWebdavMount, shouldUseFuseMount } from '../fuseMount/locateRclone.ts';
+import { errorMessage, log } from '../logger.ts';
+import type { MountService } from '../mountService.ts';
+import { NotificationService } from '../notificationService.ts';
+import type { ShellApp } from '../shell/app.ts';
+import type { DesktopShell, Notice } from '../shell/desktopShell.ts';
+import { detectPrimaryConnectedDrmDriver } from '../shell/linux/drmDriver.ts';
+import { chromiumVersion, findChromium, LinuxDesktopShell } from '../shell/linux/linuxDesktopShell.ts';
+import { closeSessionBus } from '../shell/linux/sessionBus.ts';
 import {
   chromiumSandboxEnabled, configureLinuxTrayIndicatorEnv, getLinuxStartupProfile, linuxChromiumSwitches,
   linuxStartupProfileLine, type LinuxStartupProfile,
-} from './startupUtils.ts';
-import { attachHydrationNotices } from './sync/hydrationNotifier.ts';
-import { readAppVersion } from './sync/syncActivityLog.ts';
+} from '../startupUtils.ts';
+import { attachHydrationNotices } from '../sync/hydrationNotifier.ts';
+import { readAppVersion } from '../sync/syncActivityLog.ts';
 import { createTrayDriveOpener } from './trayDriveOpener.ts';
 import { RESOURCES_DIR } from './trayIcons.ts';
 

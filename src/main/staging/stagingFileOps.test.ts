@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/tempDir.ts';
+import { tempDir } from '../../../test/helpers/tempDir.ts';
 import { createEmptyExclusive, publishIfAbsent, removeIfUnchanged, replaceIfUnchanged, StagingFolders } from './stagingFileOps.ts';
-import { statFingerprint } from './sync/fileContentHash.ts';
+import { statFingerprint } from '../sync/fileContentHash.ts';
 
 describe('guarded staging writes', () => {
   it('creates a placeholder only where nothing is, and never through a link', async () => {

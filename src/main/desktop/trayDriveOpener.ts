@@ -1,4 +1,4 @@
-import { log } from './logger.ts';
+import { log } from '../logger.ts';
 
 /**
  * The tray's "open the drive", without stacking file-manager launches: it joins a running mount

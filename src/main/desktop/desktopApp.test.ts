@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { OPERATION_NAMES } from '../shared/ipcContract.ts';
-import { tempDir } from '../../test/helpers/tempDir.ts';
-import { createCore } from './core/createCore.ts';
+import { OPERATION_NAMES } from '../../shared/ipcContract.ts';
+import { tempDir } from '../../../test/helpers/tempDir.ts';
+import { createCore } from '../core/createCore.ts';
 import { joinHandlerTables } from './desktopApp.ts';
 import { shellOperationHandlers } from './shellOperations.ts';
 

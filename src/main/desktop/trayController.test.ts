@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../../test/helpers/tempDir.ts';
-import type { DesktopShell, ShellTrayOptions, TrayIcon } from './shell/desktopShell.ts';
+import { tempDir } from '../../../test/helpers/tempDir.ts';
+import type { DesktopShell, ShellTrayOptions, TrayIcon } from '../shell/desktopShell.ts';
 import { attentionForHydration, attentionForStagingAlert, TrayController, TRAY_ATTENTION_RESET_MS } from './trayController.ts';
 import { RESOURCES_DIR } from './trayIcons.ts';
 

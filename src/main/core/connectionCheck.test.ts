@@ -1,10 +1,10 @@
 import net from 'node:net';
 import { HeadBucketCommand, HeadObjectCommand } from '@aws-sdk/client-s3';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { makeBucket, rawS3, testProfile } from '../../test/helpers/s3.ts';
+import { makeBucket, rawS3, testProfile } from '../../../test/helpers/s3.ts';
 import { verifyS3Connection } from './connectionCheck.ts';
-import { log } from './logger.ts';
-import { S3Adapter } from './storageAdapters/s3Adapter.ts';
+import { log } from '../logger.ts';
+import { S3Adapter } from '../storageAdapters/s3Adapter.ts';
 
 async function bucketExists(bucket: string): Promise<boolean> {
   return rawS3().send(new HeadBucketCommand({ Bucket: bucket })).then(() => true, () => false);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from './appPaths.ts';
-import { writeFileAtomicSync } from './atomicFile.ts';
-import { errorMessage, log } from './logger.ts';
+import { userDataDir } from '../appPaths.ts';
+import { writeFileAtomicSync } from '../atomicFile.ts';
+import { errorMessage, log } from '../logger.ts';
 
 /**
  * Which connection the staging folder and the sync baselines belong to, kept across restarts

@@ -4,8 +4,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { StorageAdapter } from './storageAdapters/StorageAdapter.ts';
-import { sameStat, statFingerprint, type StatFingerprint } from './sync/fileContentHash.ts';
+import type { StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
+import { sameStat, statFingerprint, type StatFingerprint } from '../sync/fileContentHash.ts';
 
 /**
  * The listing's writes onto staging paths, each guarded so that it never overwrites or removes

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { loopbackPeerUid, type ConnectionEnds } from './loopbackPeerOwner.ts';
-import { isWebdavLoopbackClientAddress } from './webdavLoopback.ts';
+import { isWebdavLoopbackClientAddress } from '../webdavLoopback.ts';
 
 /**
  * The drive serves its owner only. The server has no password: on Linux every loopback

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OPERATION_NAMES } from '../shared/ipcContract.ts';
+import { OPERATION_NAMES } from '../../shared/ipcContract.ts';
 import { normaliseWindowSize, shellOperationHandlers } from './shellOperations.ts';
 
 describe('resize window', () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { ListingEntry } from './storageAdapters/StorageAdapter.ts';
+import type { ListingEntry } from '../storageAdapters/StorageAdapter.ts';
 
 /**
  * A digest of what a bucket listing says of each object (key, size, entity tag, date), so that

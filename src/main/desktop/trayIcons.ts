@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import type { TrayIcon, TrayPixels } from './shell/desktopShell.ts';
+import type { TrayIcon, TrayPixels } from '../shell/desktopShell.ts';
 
 /**
  * The window and tray pictures: the themed PNGs under `resources/theme-icons/png`, then the
@@ -13,7 +13,7 @@ import type { TrayIcon, TrayPixels } from './shell/desktopShell.ts';
 
 export type TrayVariant = 'active' | 'sync' | 'error';
 
-export const RESOURCES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
+export const RESOURCES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'resources');
 export const LINUX_TRAY_SIZE_PX = 24;
 export const EMBEDDED_FALLBACK_SOURCE = '(embedded-fallback)';
 

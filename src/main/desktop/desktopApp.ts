@@ -1,13 +1,13 @@
-import { EVENTS, type ParseResult } from '../shared/ipcContract.ts';
-import type { EventHub } from './core/eventHub.ts';
-import type { OperationHandlers } from './core/operationHandlers.ts';
-import { errorMessage, log } from './logger.ts';
+import { EVENTS, type ParseResult } from '../../shared/ipcContract.ts';
+import type { EventHub } from '../core/eventHub.ts';
+import type { OperationHandlers } from '../core/operationHandlers.ts';
+import { errorMessage, log } from '../logger.ts';
 import { hiddenBrowserEndMs, MainWindowController } from './mainWindowController.ts';
-import { mountTooltipForPhase } from './mount/mountLifecycleNotifier.ts';
-import type { DesktopShell } from './shell/desktopShell.ts';
+import { mountTooltipForPhase } from '../mount/mountLifecycleNotifier.ts';
+import type { DesktopShell } from '../shell/desktopShell.ts';
 import { resolveWindowIconPath } from './trayIcons.ts';
 import { shellOperationHandlers, type ShellOperationDeps } from './shellOperations.ts';
-import { DEEP_LINK_PREFIX, type LinuxStartupProfile } from './startupUtils.ts';
+import { DEEP_LINK_PREFIX, type LinuxStartupProfile } from '../startupUtils.ts';
 import { attentionForHydration, attentionForStagingAlert, TrayController } from './trayController.ts';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assertCreatableName } from './webdav/methods/write.ts';
+import { assertCreatableName } from '../webdav/methods/write.ts';
 import { driveTemporaryName, isDriveTemporaryName, isTransientStagingName } from './stagingTemporaryNames.ts';
 
 const HEX = '0123456789abcdef';

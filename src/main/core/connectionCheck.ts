@@ -1,7 +1,7 @@
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
-import { errorMessage, log } from './logger.ts';
-import { storageErrorName, storageErrorStatus } from './storageAdapters/StorageAdapter.ts';
-import type { S3Adapter } from './storageAdapters/s3Adapter.ts';
+import { errorMessage, log } from '../logger.ts';
+import { storageErrorName, storageErrorStatus } from '../storageAdapters/StorageAdapter.ts';
+import type { S3Adapter } from '../storageAdapters/s3Adapter.ts';
 
 /**
  * One cheap request at connect time that proves the key pair and the bucket, so a connect

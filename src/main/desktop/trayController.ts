@@ -1,6 +1,6 @@
-import { errorMessage, log } from './logger.ts';
-import type { DesktopShell, ShellTray, TrayIcon } from './shell/desktopShell.ts';
-import type { LinuxStartupProfile } from './startupUtils.ts';
+import { errorMessage, log } from '../logger.ts';
+import type { DesktopShell, ShellTray, TrayIcon } from '../shell/desktopShell.ts';
+import type { LinuxStartupProfile } from '../startupUtils.ts';
 import { buildTrayImagePayload, prepareTrayDisplayImage, RESOURCES_DIR, type TrayVariant } from './trayIcons.ts';
 
 /**

@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { pruneDecision } from './bucketPollPolicy.ts';
+import { pruneDecision } from '../bucketPollPolicy.ts';
 import { removeIfUnchanged } from './stagingFileOps.ts';
-import type { ListingServices } from './stagingListingRun.ts';
-import { STALE_TEMP_AGE_MS, yieldToEventLoop } from './stagingListingRun.ts';
+import type { ListingServices } from '../listing/stagingListingRun.ts';
+import { STALE_TEMP_AGE_MS, yieldToEventLoop } from '../listing/stagingListingRun.ts';
 import { hydratingTempTarget } from './stagingPathPolicy.ts';
-import { sha256StableFile, statFingerprint } from './sync/fileContentHash.ts';
+import { sha256StableFile, statFingerprint } from '../sync/fileContentHash.ts';
 
 /**
  * Emptying the staging folder for a new connection, without losing anything that is not in

@@ -1,4 +1,4 @@
-import type { Envelope } from '../shared/ipcContract.ts';
+import type { Envelope } from '../../shared/ipcContract.ts';
 import {
   DEFAULT_BUCKET_CHECK_MODE,
   initialBucketPollState,
@@ -9,12 +9,12 @@ import {
   type BucketCheckMode,
   type BucketPollEvent,
   type BucketPollState,
-} from './bucketPollPolicy.ts';
+} from '../bucketPollPolicy.ts';
 import { listingSignature } from './listingSignature.ts';
-import { errorMessage, log } from './logger.ts';
-import { RemoteMetadataCache } from './remoteMetadataCache.ts';
-import { clearStagingFolder } from './stagingClear.ts';
-import type { ConnectionMarker } from './stagingConnectionMarker.ts';
+import { errorMessage, log } from '../logger.ts';
+import { RemoteMetadataCache } from '../remoteMetadataCache.ts';
+import { clearStagingFolder } from '../staging/stagingClear.ts';
+import type { ConnectionMarker } from '../staging/stagingConnectionMarker.ts';
 import {
   ListingRun,
   type ActivitySink,
@@ -22,13 +22,13 @@ import {
   type ListingServices,
   type RunContext,
 } from './stagingListingRun.ts';
-import { createStagingSyncState, StagingPathHolds, type PathRelease, type StagingSyncState } from './stagingSyncState.ts';
-import type { RequestCounts } from './storageAdapters/s3RequestMeter.ts';
-import type { StorageAdapter } from './storageAdapters/StorageAdapter.ts';
-import type { GhostRegistry } from './sync/ghostRegistry.ts';
-import { isJunkRemotePath } from './sync/junkPaths.ts';
-import type { JobSink } from './sync/stagingWatcher.ts';
-import { POST_SYNC_WATCHER_QUIET_MS } from './sync/stagingWatcherPolicy.ts';
+import { createStagingSyncState, StagingPathHolds, type PathRelease, type StagingSyncState } from '../staging/stagingSyncState.ts';
+import type { RequestCounts } from '../storageAdapters/s3RequestMeter.ts';
+import type { StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
+import type { GhostRegistry } from '../sync/ghostRegistry.ts';
+import { isJunkRemotePath } from '../sync/junkPaths.ts';
+import type { JobSink } from '../sync/stagingWatcher.ts';
+import { POST_SYNC_WATCHER_QUIET_MS } from '../sync/stagingWatcherPolicy.ts';
 
 /**
  * Keeping the staging folder a mirror of the bucket: listing runs (after each connect, on each

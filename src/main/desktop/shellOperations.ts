@@ -1,11 +1,11 @@
-import type { LinuxDisplayInfo, VersionInfo } from '../shared/ipcContract.ts';
-import type { OperationHandlers } from './core/operationHandlers.ts';
-import { errorMessage, log } from './logger.ts';
+import type { LinuxDisplayInfo, VersionInfo } from '../../shared/ipcContract.ts';
+import type { OperationHandlers } from '../core/operationHandlers.ts';
+import { errorMessage, log } from '../logger.ts';
 import type { MainWindowController } from './mainWindowController.ts';
-import type { ConsoleSessions } from './profiles/profileOperations.ts';
-import type { DesktopShell } from './shell/desktopShell.ts';
-import type { LinuxStartupProfile } from './startupUtils.ts';
-import { exportDiagnostics, type ExportDiagnosticsDeps } from './support/diagnosticsBundle.ts';
+import type { ConsoleSessions } from '../profiles/profileOperations.ts';
+import type { DesktopShell } from '../shell/desktopShell.ts';
+import type { LinuxStartupProfile } from '../startupUtils.ts';
+import { exportDiagnostics, type ExportDiagnosticsDeps } from '../support/diagnosticsBundle.ts';
 import type { TrayController } from './trayController.ts';
 
 /**

@@ -28,6 +28,10 @@ import { loadIconPixels } from '../../desktop/trayIcons.ts';
  *   as `beforeunload`, which the dialog handler dismisses and reports as `close-requested`;
  *   this needs a user gesture in the page, renewed after every load. Our own navigations
  *   accept the dialog instead (`ownNavigation`).
+ * - `show`, `hide` and `focus` run one at a time, in the order they were asked (`windowOps`):
+ *   a close the user sends while the window is still being brought back waits for that to
+ *   finish and then hides it, instead of finding it "not shown yet" and being dropped. `visible`
+ *   changes only inside that chain.
  */
 
 export interface ChromiumWindowConfig {
@@ -77,6 +81,7 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
   private savedBounds: Rect | null = null;
   private size = { width: 0, height: 0 };
   private browserPid: number | null = null;
+  private windowOps: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly context: BrowserContext,
@@ -303,7 +308,27 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     return this.alive_ && this.visible;
   }
 
-  async show(): Promise<void> {
+  /** Runs a change of the window's state after every one asked before it; its failure is the caller's alone. */
+  private inOrder(op: () => Promise<void>): Promise<void> {
+    const run = this.windowOps.then(op);
+    this.windowOps = run.catch(() => undefined);
+    return run;
+  }
+
+  show(): Promise<void> {
+    return this.inOrder(() => this.showNow());
+  }
+
+  hide(): Promise<void> {
+    return this.inOrder(() => this.hideNow());
+  }
+
+  /** Raises and focuses a shown window; a window hidden meanwhile (a close came first) stays hidden. */
+  focus(): Promise<void> {
+    return this.inOrder(() => this.focusNow());
+  }
+
+  private async showNow(): Promise<void> {
     if (!this.alive_) return;
     if (!this.x11Id) {
       // No X11 window to map (a native Wayland window): un-minimise instead.
@@ -324,7 +349,7 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     if (wasHidden) this.tellPageVisibility();
   }
 
-  async hide(): Promise<void> {
+  private async hideNow(): Promise<void> {
     if (!this.alive_ || !this.visible) return;
     if (!this.x11Id) {
       await this.setWindowState('minimized');
@@ -338,8 +363,8 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     this.tellPageVisibility();
   }
 
-  async focus(): Promise<void> {
-    if (!this.alive_) return;
+  private async focusNow(): Promise<void> {
+    if (!this.alive_ || !this.visible) return;
     await this.page.bringToFront();
     if (this.x11Id) {
       await raiseWindow(this.x11Id).catch(() => undefined);

@@ -2,8 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APP_CONTENT_SECURITY_POLICY, APP_ORIGIN, APP_URL } from '../src/main/shell/appRoutePolicy.ts';
 import { ChromiumWindow } from '../src/main/shell/linux/chromiumWindow.ts';
-import { findChromium } from '../src/main/shell/linux/linuxDesktopShell.ts';
-import { startDesktopSession, type DesktopSession } from './helpers/desktopSession.ts';
+import { startDesktopSession, type DesktopSession, testWindowConfig } from './helpers/desktopSession.ts';
 import { closeWindow, run, standInPage, waitFor, windowTitles } from './helpers/desktopTools.ts';
 
 /**
@@ -33,16 +32,7 @@ beforeAll(async () => {
     },
     openExternal: (url) => opened.push(url),
     onRefused: (reason) => refused.push(reason),
-  }, {
-    executablePath: findChromium()!,
-    profileDir: path.join(session.dir, 'browser'),
-    pageDir,
-    extraArgs: [],
-    env: { ...process.env, ...session.env },
-    chromiumSandbox: process.getuid?.() !== 0,
-    chosenPaths: new Set(['/tmp/chosen-in-a-dialog.corvane']),
-    x11Window: true,
-  });
+  }, testWindowConfig(session, pageDir, ['/tmp/chosen-in-a-dialog.corvane']));
   win.on('close-requested', () => closeRequests.push(Date.now()));
 });
 afterAll(async () => {

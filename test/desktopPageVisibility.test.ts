@@ -1,9 +1,7 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumWindow } from '../src/main/shell/linux/chromiumWindow.ts';
-import { findChromium } from '../src/main/shell/linux/linuxDesktopShell.ts';
 import type { OperationName } from '../src/shared/ipcContract.ts';
-import { startDesktopSession, type DesktopSession } from './helpers/desktopSession.ts';
+import { startDesktopSession, type DesktopSession, testWindowConfig } from './helpers/desktopSession.ts';
 import { waitFor } from './helpers/desktopTools.ts';
 import { startPageCore, type PageCore } from './helpers/pageCore.ts';
 import { builtPage } from './helpers/pageHarness.ts';
@@ -48,16 +46,7 @@ async function openWindow(): Promise<void> {
     },
     openExternal: () => undefined,
     onRefused: () => undefined,
-  }, {
-    executablePath: findChromium()!,
-    profileDir: path.join(session.dir, 'browser'),
-    pageDir,
-    extraArgs: [],
-    env: { ...process.env, ...session.env },
-    chromiumSandbox: process.getuid?.() !== 0,
-    chosenPaths: new Set(),
-    x11Window: true,
-  });
+  }, testWindowConfig(session, pageDir));
   // The page's timers on a clock of the test's, from a fresh document of the page's own.
   await win.page.clock.install();
   await win.page.evaluate('location.reload()').catch(() => undefined);

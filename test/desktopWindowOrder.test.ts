@@ -1,8 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumWindow } from '../src/main/shell/linux/chromiumWindow.ts';
-import { findChromium } from '../src/main/shell/linux/linuxDesktopShell.ts';
-import { startDesktopSession, type DesktopSession } from './helpers/desktopSession.ts';
+import { startDesktopSession, type DesktopSession, testWindowConfig } from './helpers/desktopSession.ts';
 import { closeWindow, standInPage, waitFor, windowTitles } from './helpers/desktopTools.ts';
 
 /**
@@ -35,16 +34,7 @@ describe('the window asked to hide while it is being shown', { timeout: 120_000 
       invoke: () => Promise.reject(new Error('no core')),
       openExternal: () => undefined,
       onRefused: () => undefined,
-    }, {
-      executablePath: findChromium()!,
-      profileDir: path.join(session.dir, 'browser'),
-      pageDir,
-      extraArgs: [],
-      env: { ...process.env, ...session.env },
-      chromiumSandbox: process.getuid?.() !== 0,
-      chosenPaths: new Set(),
-      x11Window: true,
-    });
+    }, testWindowConfig(session, pageDir));
     win = opened;
     // The tray's policy for a close: hide.
     opened.on('close-requested', () => void opened.hide());

@@ -1,19 +1,17 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { CreateAccessKeyCommand, CreateUserCommand, IAMClient } from '@aws-sdk/client-iam';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { CredentialHealth } from '../src/shared/ipcContract.ts';
 import { closeLog } from '../src/main/logger.ts';
 import { REQUIRED_S3_PERMISSIONS } from '../src/main/profiles/credentialHealth.ts';
 import { expectSecretNowhere, profileRig } from './helpers/profileRig.ts';
 import { motoEndpoint, TEST_ACCESS_KEY, TEST_SECRET_KEY } from './helpers/s3.ts';
+import { ROOT_ARN, rootIdentityEndpoint } from './helpers/rootIdentity.ts';
 
 afterAll(() => closeLog());
 
-const ROOT_ARN = 'arn:aws:iam::123456789012:root';
 
 function adminIam(): IAMClient {
   return new IAMClient({ endpoint: motoEndpoint(), region: 'us-east-1', credentials: { accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET_KEY } });
@@ -28,34 +26,6 @@ async function iamUserKey(): Promise<{ user: string; accessKeyId: string; secret
   return { user, accessKeyId: AccessKey!.AccessKeyId!, secretAccessKey: AccessKey!.SecretAccessKey!, created: AccessKey!.CreateDate! };
 }
 
-/**
- * STS as it answers for an account's root key, which moto cannot be: GetCallerIdentity gets the
- * root ARN, every other request goes on to moto unchanged.
- */
-async function rootIdentityStandIn(): Promise<string> {
-  const target = new URL(motoEndpoint());
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      if (body.toString('utf8').includes('Action=GetCallerIdentity')) {
-        res.writeHead(200, { 'content-type': 'text/xml' });
-        res.end(`<GetCallerIdentityResponse xmlns="https://sts.amazonaws.com/doc/2011-06-15/"><GetCallerIdentityResult><Arn>${ROOT_ARN}</Arn><UserId>123456789012</UserId><Account>123456789012</Account></GetCallerIdentityResult><ResponseMetadata><RequestId>r</RequestId></ResponseMetadata></GetCallerIdentityResponse>`);
-        return;
-      }
-      const forward = http.request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      forward.on('error', () => res.destroy());
-      forward.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
 
 const profileFor = (key: { accessKeyId: string; secretAccessKey: string }, endpoint = motoEndpoint()) => ({
   name: 'Health', provider: 'aws', region: 'us-east-1', bucket: 'health', endpoint, ...key,
@@ -86,7 +56,7 @@ describe('credential health', () => {
   it('reports an account root key as critical', async () => {
     const key = await iamUserKey();
     const rig = await profileRig();
-    await rig.call('add-profile', profileFor(key, await rootIdentityStandIn()));
+    await rig.call('add-profile', profileFor(key, await rootIdentityEndpoint()));
     const answer = await rig.call('check-credential-health', {});
     expect(answer).toMatchObject({
       success: true,

@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import os from 'node:os';
+import type { ChromiumWindowConfig } from '../../src/main/shell/linux/chromiumWindow.ts';
+import { findChromium } from '../../src/main/shell/linux/linuxDesktopShell.ts';
 
 /**
  * A private desktop for tests: an X server (Xvfb) with a window manager (openbox), a session
@@ -82,4 +84,18 @@ export async function startDesktopSession(options: { notifications?: boolean } =
     await stop();
     throw err;
   }
+}
+
+/** How a test opens a real Chromium window into this desktop, with the page from `pageDir`. */
+export function testWindowConfig(session: DesktopSession, pageDir: string, chosenPaths: Iterable<string> = []): ChromiumWindowConfig {
+  return {
+    executablePath: findChromium()!,
+    profileDir: path.join(session.dir, 'browser'),
+    pageDir,
+    extraArgs: [],
+    env: { ...process.env, ...session.env },
+    chromiumSandbox: process.getuid?.() !== 0,
+    chosenPaths: new Set(chosenPaths),
+    x11Window: true,
+  };
 }

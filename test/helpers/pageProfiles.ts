@@ -1,17 +1,15 @@
-import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { CreateAccessKeyCommand, CreateUserCommand, IAMClient } from '@aws-sdk/client-iam';
 import type { Locator, Page } from 'playwright-core';
-import { expect, onTestFinished } from 'vitest';
+import { expect } from 'vitest';
 import type { PageCore } from './pageCore.ts';
 import { navEntry, WAIT } from './pageTest.ts';
 import { motoEndpoint, TEST_ACCESS_KEY, TEST_SECRET_KEY } from './s3.ts';
 
 /** Shared steps of the profile page tests: reaching the views, reading rows, AWS identities on moto. */
 
-export const ROOT_ARN = 'arn:aws:iam::123456789012:root';
+export { ROOT_ARN, rootIdentityEndpoint } from './rootIdentity.ts';
 
 export async function openSettings(page: Page): Promise<void> {
   await navEntry(page, 'Settings').click();
@@ -49,34 +47,6 @@ export async function iamUserKey(): Promise<{ user: string; accessKeyId: string;
   return { user, accessKeyId: AccessKey!.AccessKeyId!, secretAccessKey: AccessKey!.SecretAccessKey! };
 }
 
-/**
- * STS as it answers for an account's root key, which moto cannot be: GetCallerIdentity gets the
- * root ARN; every other request (S3 and IAM) goes on to moto unchanged.
- */
-export async function rootIdentityEndpoint(): Promise<string> {
-  const target = new URL(motoEndpoint());
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      if (body.toString('utf8').includes('Action=GetCallerIdentity')) {
-        res.writeHead(200, { 'content-type': 'text/xml' });
-        res.end(`<GetCallerIdentityResponse xmlns="https://sts.amazonaws.com/doc/2011-06-15/"><GetCallerIdentityResult><Arn>${ROOT_ARN}</Arn><UserId>123456789012</UserId><Account>123456789012</Account></GetCallerIdentityResult><ResponseMetadata><RequestId>r</RequestId></ResponseMetadata></GetCallerIdentityResponse>`);
-        return;
-      }
-      const forward = http.request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      forward.on('error', () => res.destroy());
-      forward.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  onTestFinished(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
 
 /** Adds a profile to the core's store as the active one and connects it. */
 export async function connectProfile(pc: PageCore, profile: Record<string, string>): Promise<string> {

@@ -65,7 +65,6 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Readable } from 'node:stream';
 import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { HydratingFileSystem } from '../src/main/components/HydratingFileSystem.ts';
@@ -73,7 +72,7 @@ import type { ConnectionProfile } from '../src/main/connectionProfile.ts';
 import { createCore } from '../src/main/core/createCore.ts';
 import { setConsoleLevel } from '../src/main/logger.ts';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
-import { runToEnd } from '../scripts/lib/runToEnd.ts';
+import { launchBenchCorvane, prepareBenchHome, type BenchCorvane, type BenchHome } from './lib/benchCorvane.ts';
 import { freePort, startMotoServer, waitForPort } from '../test/helpers/motoServer.ts';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
@@ -399,83 +398,29 @@ main().catch((err: unknown) => {
  * port; the first read goes out as soon as the listing has made the ghosts.
  */
 
-const CORVANE_JS = fileURLToPath(new URL('../bin/corvane.js', import.meta.url));
 const PROCESS_STARTS = 3;
 const LATER_COLD_READS = 5;
 /** The pause case: the process's range-fetch workers stop after this idle time. */
 const BENCH_IDLE_MS = 2000;
 const PROCESS_WAIT_MS = 60_000;
 
-interface BenchProcess {
-  url: (key: string) => string;
+interface BenchProcess extends BenchCorvane {
   blockCache: string;
-  waitForLog(pattern: RegExp, after?: number): Promise<number>;
-  lines(): string[];
-  stop(): Promise<void>;
 }
 
-interface ProcessHome { env: NodeJS.ProcessEnv; userData: string; port: number }
-
 /** A user-data folder, home and drive port of its own, with the s3rver connection imported. */
-async function processHome(work: string, endpoint: string): Promise<ProcessHome> {
-  const root = path.join(work, 'corvane-process');
-  const dirs = Object.fromEntries(['user-data', 'run', 'home', 'config', 'data'].map((d) => [d, path.join(root, d)]));
-  for (const d of Object.values(dirs)) await fs.mkdir(d, { recursive: true, mode: 0o700 });
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = {
-    ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('CORVANE_') && k !== 'DISPLAY' && k !== 'DBUS_SESSION_BUS_ADDRESS')),
-    CORVANE_USER_DATA_DIR: dirs['user-data'],
-    CORVANE_WEBDAV_PORT: String(port),
-    CORVANE_SKIP_OPEN_AFTER_MOUNT: '1',
-    XDG_RUNTIME_DIR: dirs.run,
-    HOME: dirs.home,
-    XDG_CONFIG_HOME: dirs.config,
-    XDG_DATA_HOME: dirs.data,
-    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
-  };
-  await fs.writeFile(path.join(dirs['user-data']!, 'app-settings.json'), JSON.stringify({ autoMountOnConnect: false }));
+function processHome(work: string, endpoint: string): Promise<BenchHome> {
   const { host } = new URL(endpoint);
-  const imported = await runToEnd(process.execPath, [CORVANE_JS, 'import', '-'], { env, input: `s3+http://${host}/${BUCKET}?access_key=S3RVER&secret_key=S3RVER` });
-  if (imported.code !== 0) throw new Error(`corvane import failed (${imported.code}): ${imported.stderr}`);
-  return { env, userData: dirs['user-data']!, port };
+  return prepareBenchHome(work, `s3+http://${host}/${BUCKET}?access_key=S3RVER&secret_key=S3RVER`);
 }
 
 /** Starts the process on an empty block cache; resolves once the listing has made the ghosts. */
-async function startProcess(home: ProcessHome, extraEnv: NodeJS.ProcessEnv = {}): Promise<BenchProcess> {
+async function startProcess(home: BenchHome, extraEnv: NodeJS.ProcessEnv = {}): Promise<BenchProcess> {
   const blockCache = path.join(home.userData, 'block-cache');
   await fs.rm(blockCache, { recursive: true, force: true });
-  const child = spawn(process.execPath, [CORVANE_JS, '--headless'], { env: { ...home.env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  const listeners = new Set<() => void>();
-  const onData = (d: Buffer) => { out += d.toString(); for (const l of listeners) l(); };
-  child.stdout.on('data', onData);
-  child.stderr.on('data', onData);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => { for (const l of listeners) l(); resolve(); }));
-  const lines = () => out.split('\n');
-  /** Index of the first line from `after` on that matches. */
-  const waitForLog = (pattern: RegExp, after = 0) => new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => finish(() => reject(new Error(`corvane logged no ${pattern} within ${PROCESS_WAIT_MS} ms:\n${out}`))), PROCESS_WAIT_MS);
-    const check = () => {
-      const at = lines().findIndex((l, i) => i >= after && pattern.test(l));
-      if (at >= 0) finish(() => resolve(at));
-      else if (child.exitCode !== null || child.signalCode !== null) finish(() => reject(new Error(`corvane exited before logging ${pattern}:\n${out}`)));
-    };
-    const finish = (settle: () => void) => { clearTimeout(timer); listeners.delete(check); settle(); };
-    listeners.add(check);
-    check();
-  });
-  const proc: BenchProcess = {
-    url: (key) => `http://127.0.0.1:${home.port}/${key}`,
-    blockCache,
-    waitForLog,
-    lines,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  const proc: BenchProcess = { ...launchBenchCorvane(home, extraEnv), blockCache };
   try {
-    await waitForLog(/Hydration: finished/);
+    await proc.waitForLog(/Hydration: finished/);
   } catch (err) {
     await proc.stop();
     throw err;
@@ -521,7 +466,7 @@ async function coldFullMs(proc: BenchProcess, digest: string, verify: boolean): 
 
 /** Waits until the process's range-fetch workers are all up (a steady read). */
 async function workersUp(proc: BenchProcess, after = 0): Promise<number> {
-  return proc.waitForLog(/Range fetch workers ready/, after);
+  return (await proc.waitForLog(/Range fetch workers ready/, after)).line;
 }
 
 interface FirstReadFigures { label: string; ttfb: number[]; laterTtfb: number[]; fullMs: number[]; steadyMs: number[] }
@@ -576,10 +521,10 @@ async function firstReadAfterStart(work: string, endpoint: string, digest: strin
     let chunk = 0;
     let seen = await workersUp(proc);
     for (let run = 0; run < PROCESS_STARTS; run++) {
-      seen = await proc.waitForLog(/Range fetch workers stopped/, seen + 1);
+      seen = (await proc.waitForLog(/Range fetch workers stopped/, seen + 1)).line;
       pause.ttfb.push(await coldRangeTtfb(proc, chunk++));
       seen = await workersUp(proc, seen + 1);
-      seen = await proc.waitForLog(/Range fetch workers stopped/, seen + 1);
+      seen = (await proc.waitForLog(/Range fetch workers stopped/, seen + 1)).line;
       pause.fullMs.push(await coldFullMs(proc, digest, false));
       await dropBlockFiles(proc, 64);
       seen = await workersUp(proc, seen + 1);

@@ -22,8 +22,15 @@ export interface BenchCorvane {
   stop(): Promise<void>;
 }
 
-/** Imports `connection` into a fresh home under `work` and starts the process. */
-export async function startBenchCorvane(work: string, connection: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<BenchCorvane> {
+/** A user-data folder, home and drive port of the bench's own, with a connection imported. */
+export interface BenchHome {
+  env: NodeJS.ProcessEnv;
+  userData: string;
+  port: number;
+}
+
+/** Imports `connection` into a fresh home under `work`, as a user would (`corvane import -`). */
+export async function prepareBenchHome(work: string, connection: string): Promise<BenchHome> {
   const root = await fs.mkdtemp(path.join(work, 'corvane-process-'));
   const dirs = Object.fromEntries(['user-data', 'run', 'home', 'config', 'data'].map((d) => [d, path.join(root, d)]));
   for (const d of Object.values(dirs)) await fs.mkdir(d, { recursive: true, mode: 0o700 });
@@ -38,12 +45,22 @@ export async function startBenchCorvane(work: string, connection: string, extraE
     XDG_CONFIG_HOME: dirs.config,
     XDG_DATA_HOME: dirs.data,
     AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
-    ...extraEnv,
   };
   await fs.writeFile(path.join(dirs['user-data']!, 'app-settings.json'), JSON.stringify({ autoMountOnConnect: false }));
   const imported = await runToEnd(process.execPath, [CORVANE_JS, 'import', '-'], { env, input: connection });
   if (imported.code !== 0) throw new Error(`corvane import failed (${imported.code}): ${imported.stderr}`);
+  return { env, userData: dirs['user-data']!, port };
+}
 
+/** Imports `connection` into a fresh home under `work` and starts the process. */
+export async function startBenchCorvane(work: string, connection: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<BenchCorvane> {
+  return launchBenchCorvane(await prepareBenchHome(work, connection), extraEnv);
+}
+
+/** Starts `corvane --headless` on a prepared home (again, for a restart on the same data). */
+export function launchBenchCorvane(home: BenchHome, extraEnv: NodeJS.ProcessEnv = {}): BenchCorvane {
+  const { port } = home;
+  const env = { ...home.env, ...extraEnv };
   const child = spawn(process.execPath, [CORVANE_JS, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const arrivals: number[] = [];

@@ -47,12 +47,13 @@ export function ProfileManager({ onProfileSwitched }: { onProfileSwitched(): Pro
     await onProfileSwitched();
   }, [reload, onProfileSwitched]);
 
-  const use = async (p: ConnectionProfile) => {
+  /** Runs one profile action with its row busy, then reads the list again and tells why it failed. */
+  const runProfileAction = async (p: ConnectionProfile, op: 'switch-profile' | 'delete-profile', fallback: string) => {
     setBusyId(p.id ?? null);
     let failure: string | null = null;
     try {
-      const answer = await client.invoke('switch-profile', p.id ?? '');
-      if (!answer.success) failure = answer.error || 'Could not switch to this profile.';
+      const answer = await client.invoke(op, p.id ?? '');
+      if (!answer.success) failure = answer.error || fallback;
     } catch (err) {
       failure = errorText(err);
     } finally {
@@ -62,24 +63,15 @@ export function ProfileManager({ onProfileSwitched }: { onProfileSwitched(): Pro
     if (failure) await showMessage(failure);
   };
 
+  const use = (p: ConnectionProfile) => runProfileAction(p, 'switch-profile', 'Could not switch to this profile.');
+
   const remove = async (p: ConnectionProfile) => {
     const active = p.id === activeId;
     const question = active
       ? 'Are you sure you want to delete this profile?\n\nThis is the active profile. While the drive serves its bucket, Corvane keeps it: use another profile first, then delete this one.'
       : 'Are you sure you want to delete this profile?';
     if (!(await askConfirm(question))) return;
-    setBusyId(p.id ?? null);
-    let failure: string | null = null;
-    try {
-      const answer = await client.invoke('delete-profile', p.id ?? '');
-      if (!answer.success) failure = answer.error || 'Could not delete this profile.';
-    } catch (err) {
-      failure = errorText(err);
-    } finally {
-      setBusyId(null);
-    }
-    await switched();
-    if (failure) await showMessage(failure);
+    await runProfileAction(p, 'delete-profile', 'Could not delete this profile.');
   };
 
   const openConsole = async (p: ConnectionProfile) => {

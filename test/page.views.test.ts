@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { OperationAnswer, OperationName } from '../src/shared/ipcContract.ts';
+import { testProfile } from './helpers/s3.ts';
 import { startPageCore, type PageCore } from './helpers/pageCore.ts';
 import { answerMessageBox, callsOf, navEntry, usePageHarness, WAIT } from './helpers/pageTest.ts';
 
@@ -60,6 +61,30 @@ describe('dashboard', () => {
     expect(await queue.locator('.job-row').first().getAttribute('title')).toBe('uploads/new-note.txt');
     await page.getByText(/^\d+ recent events?$/).click();
     await page.getByText('Manual sync from bucket completed.').waitFor(WAIT);
+  });
+
+  it.each([
+    ['the drive connected: what its requests cost a month, beside the storage cost', true],
+    ['the active profile not connected: no such line', false],
+  ])('%s', async (_name, connected) => {
+    const core = await startPageCore({ connected });
+    if (!connected) {
+      const profile = testProfile(core.bucket);
+      await core.core.credentials.setActiveProfile(await core.core.credentials.addProfile({ ...profile, id: undefined }));
+    }
+    const opened = await dashboard(core);
+    const { page } = opened;
+    const costCard = page.locator('.stat-card').filter({ hasText: 'Monthly cost' });
+    const usage = await core.handlers['get-usage']!();
+    if (!usage.success) throw new Error(usage.error);
+    await expect.poll(() => costCard.locator('.stat-value').textContent(), WAIT).toBe(usage.cost);
+    if (connected) {
+      expect(usage.syncRequestCostPerMonth).toMatch(/^\$\d+\.\d\d$/);
+      await costCard.getByText(`sync requests ≈ ${usage.syncRequestCostPerMonth} / month`, { exact: true }).waitFor(WAIT);
+    } else {
+      expect(usage.syncRequestCostPerMonth).toBeUndefined();
+      expect(await costCard.getByText('sync requests').count()).toBe(0);
+    }
   });
 
   it('polls while visible and not at all while hidden; showing again reads the usage at once', async () => {

@@ -7,7 +7,7 @@ import { WordMark } from '../app/WordMark.tsx';
 import { CachePanel } from './CachePanel.tsx';
 import {
   ACTIVITY_EXPORT_LIMIT, ACTIVITY_READ_LIMIT, mountRequest, openDriveLabel,
-  QUEUE_REFRESH_MS, USAGE_REFRESH_MS,
+  QUEUE_REFRESH_MS, syncRequestCostLine, USAGE_REFRESH_MS,
 } from './dashboardPolicy.ts';
 import { SyncActivity, UploadQueue } from './QueuePanels.tsx';
 
@@ -23,6 +23,8 @@ interface Usage {
   storageSize: string;
   cost: string;
   fileCount: number;
+  /** "sync requests ≈ $x / month", or none when the core sent no figure. */
+  syncCost: string | null;
 }
 
 const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
@@ -44,7 +46,7 @@ export function Dashboard({ session, onDisconnect, platform }: {
 }) {
   const client = bridgeClient();
   const { showMessage } = useMessageBox();
-  const [usage, setUsage] = useState<Usage>({ storageSize: '...', cost: '...', fileCount: 0 });
+  const [usage, setUsage] = useState<Usage>({ storageSize: '...', cost: '...', fileCount: 0, syncCost: null });
   const [lastUpdated, setLastUpdated] = useState(() => new Date());
   const [refreshing, setRefreshing] = useState(false);
   const [cacheStats, setCacheStats] = useState<CacheStats | null>(null);
@@ -70,7 +72,10 @@ export function Dashboard({ session, onDisconnect, platform }: {
     try {
       const answer = await client.invoke('get-usage');
       if (!gone.current && answer.success) {
-        setUsage({ storageSize: answer.storageSize, cost: answer.cost, fileCount: Number(answer.fileCount) || 0 });
+        setUsage({
+          storageSize: answer.storageSize, cost: answer.cost, fileCount: Number(answer.fileCount) || 0,
+          syncCost: syncRequestCostLine(answer.syncRequestCostPerMonth),
+        });
         setLastUpdated(new Date());
       }
       await readCacheStats();
@@ -249,7 +254,11 @@ export function Dashboard({ session, onDisconnect, platform }: {
       </div>
 
       <div className={refreshing ? 'stat-cards stat-cards-dimmed' : 'stat-cards'} aria-busy={refreshing}>
-        <div className="stat-card"><span className="stat-label">Monthly cost</span><span className="stat-value">{usage.cost}</span></div>
+        <div className="stat-card">
+          <span className="stat-label">Monthly cost</span>
+          <span className="stat-value">{usage.cost}</span>
+          {usage.syncCost && <span className="stat-note">{usage.syncCost}</span>}
+        </div>
         <div className="stat-card"><span className="stat-label">Storage used</span><span className="stat-value">{usage.storageSize}</span></div>
         <div className="stat-card"><span className="stat-label">Objects</span><span className="stat-value">{usage.fileCount || 0}</span></div>
       </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jobNames, mountRequest, openDriveLabel, recentEventsText } from './dashboardPolicy.ts';
+import { jobNames, mountRequest, openDriveLabel, recentEventsText, syncRequestCostLine } from './dashboardPolicy.ts';
 
 describe('dashboard texts', () => {
   it.each([
@@ -23,5 +23,15 @@ describe('dashboard texts', () => {
 
   it('counts recent events', () => {
     expect([recentEventsText(1), recentEventsText(3)]).toEqual(['1 recent event', '3 recent events']);
+  });
+
+  it.each([
+    ['a figure', '$1.08', 'sync requests ≈ $1.08 / month'],
+    ['a figure that rounds to nothing', '$0.00', 'sync requests ≈ $0.00 / month'],
+    ['no figure', undefined, null],
+    ['an empty figure', '  ', null],
+    ['not a text', 1.08, null],
+  ])('sync request cost: %s', (_name, figure, line) => {
+    expect(syncRequestCostLine(figure)).toBe(line);
   });
 });

@@ -31,3 +31,12 @@ export function jobNames(job: Pick<TransferJob, 'remotePath'>): { path: string; 
 export function recentEventsText(n: number): string {
   return n === 1 ? '1 recent event' : `${n} recent events`;
 }
+
+/**
+ * The line beside the storage cost that says what staying in sync costs: the core's figure
+ * ("$1.08") as "sync requests ≈ $1.08 / month"; none when the answer carries no figure.
+ */
+export function syncRequestCostLine(figure: unknown): string | null {
+  if (typeof figure !== 'string' || !figure.trim()) return null;
+  return `sync requests ≈ ${figure.trim()} / month`;
+}

@@ -316,4 +316,36 @@ describe('settings', () => {
     await page.getByLabel('Cache expiration (TTL)').selectOption('90');
     await expect.poll(() => page.getByLabel('Cache expiration (TTL)').inputValue(), WAIT).toBe('14');
   });
+
+  it('how often the bucket is checked: the choice reaches the core, survives a reload, and a refusal puts it back', async () => {
+    const core = await startPageCore();
+    const opened = await settings(core);
+    const { page } = opened;
+    const setting = page.getByRole('group', { name: 'Check the bucket for changes' });
+    const fixed = setting.getByRole('radio', { name: 'Every 2 minutes' });
+    const adaptive = setting.getByRole('radio', { name: /^Less often while nothing changes \(up to every 1[45] minutes\)$/ });
+    await fixed.waitFor(WAIT);
+    expect(await fixed.isChecked()).toBe(true);
+    await setting.getByText('this only slows how soon changes made elsewhere appear', { exact: false }).waitFor(WAIT);
+    expect(await setting.getAttribute('aria-describedby')).toBeTruthy();
+
+    await adaptive.check();
+    const stored = async () => { const a = await core.handlers['get-bucket-check']!(); return a.success ? a.mode : a.error; };
+    await expect.poll(stored, WAIT).toBe('adaptive');
+
+    await page.reload();
+    await navEntry(page, 'Settings').click();
+    await adaptive.waitFor(WAIT);
+    await expect.poll(() => adaptive.isChecked(), WAIT).toBe(true);
+
+    core.replace('set-bucket-check', () => async () => ({ success: false, error: 'Settings store unavailable' }));
+    await fixed.click();
+    expect(await answerMessageBox(page)).toBe('Settings store unavailable');
+    expect(await adaptive.isChecked()).toBe(true);
+    expect(await stored()).toBe('adaptive');
+    core.replace('set-bucket-check', () => async () => { throw new Error(''); });
+    await fixed.click();
+    expect(await answerMessageBox(page)).toBe('Could not update how often the bucket is checked.');
+    expect(await adaptive.isChecked()).toBe(true);
+  });
 });

@@ -8,6 +8,7 @@ import { CredentialHealthPanel } from '../profiles/CredentialHealthPanel.tsx';
 import { ProfileManager } from '../profiles/ProfileManager.tsx';
 import { ThemePicker } from '../theme/ThemePicker.tsx';
 import { AboutSection } from './AboutSection.tsx';
+import { BucketCheckSection } from './BucketCheckSection.tsx';
 import { SupportSection } from './SupportSection.tsx';
 
 /** Cache lifetimes the core accepts, in this order. */
@@ -65,7 +66,7 @@ export function SettingsView(props: SettingsViewProps) {
     <div className="settings">
       <header className="settings-header">
         <h1>Settings</h1>
-        <p className="muted-on-app">Appearance, startup and window behaviour, the local cache, saved cloud profiles, support and version details.</p>
+        <p className="muted-on-app">Appearance, startup and window behaviour, the local cache, checking the bucket for changes, saved cloud profiles, support and version details.</p>
       </header>
 
       <section className="settings-section" aria-labelledby="settings-appearance">
@@ -128,6 +129,8 @@ export function SettingsView(props: SettingsViewProps) {
           )}
         </div>
       </section>
+
+      <BucketCheckSection />
 
       <section className="settings-section" aria-labelledby="settings-profiles">
         <h2 id="settings-profiles">Profiles</h2>

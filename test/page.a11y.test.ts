@@ -45,6 +45,7 @@ describe('accessibility', () => {
     const opened = await open({ core, fakeClock: true });
     const { page } = opened;
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+    await page.getByText(/^sync requests ≈ /).waitFor(WAIT);
     await page.clock.runFor(5_000);
     await page.getByRole('region', { name: 'Upload queue' }).waitFor(WAIT);
     await page.getByText(/^\d+ recent events?$/).click();
@@ -58,6 +59,7 @@ describe('accessibility', () => {
 
     await navEntry(page, 'Settings').click();
     await page.getByLabel('Cache expiration (TTL)').waitFor(WAIT);
+    await page.getByRole('group', { name: 'Check the bucket for changes' }).waitFor(WAIT);
     found.push(...await inEveryTheme(page, 'settings'));
 
     await navEntry(page, 'Connect').click();
@@ -89,6 +91,17 @@ describe('accessibility', () => {
     await page.locator('.qr-transfer').getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: /Import Profile/ }).click();
     found.push(...await inEveryTheme(page, 'QR import'));
+    expect(found).toEqual([]);
+  });
+
+  it('the storage-security banner in every theme, over the connect view and over the settings', async () => {
+    const core = await startPageCore({ connected: false, machineId: null });
+    const { page } = await open({ core });
+    await page.getByRole('alert').filter({ hasText: 'Storage security:' }).waitFor(WAIT);
+    const found = await inEveryTheme(page, 'storage-security banner');
+    await navEntry(page, 'Settings').click();
+    await page.getByRole('group', { name: 'Check the bucket for changes' }).waitFor(WAIT);
+    found.push(...await inEveryTheme(page, 'storage-security banner over the settings'));
     expect(found).toEqual([]);
   });
 

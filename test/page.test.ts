@@ -189,6 +189,40 @@ describe('outside the Corvane app', () => {
 describe('the notice stack', () => {
   const sync = (page: import('playwright-core').Page) => page.getByRole('region', { name: 'Sync notices' }).getByRole('alert');
 
+  it.each([
+    ['a machine whose identifier can not be read has no OS encryption: the banner tops the stack', null, true],
+    ['a machine with an identifier: no banner', 'corvane-test-machine', false],
+  ])('storage security: %s', async (_name, machineId, shown) => {
+    const core = await startPageCore({ connected: false, machineId });
+    const answered: boolean[] = [];
+    core.replace('get-credential-security', (original) => async () => {
+      const record = await original();
+      answered.push(record.encryptionAvailable);
+      return record;
+    });
+    const opened = await open({ core });
+    const { page } = opened;
+    await expect.poll(() => answered, WAIT).toEqual([!shown]);
+    await opened.push('staging-alert', { kind: 'conflict', remotePath: 'a.txt', detail: '', ts: 1 });
+    await opened.push('mount-lifecycle', { phase: 'failed', detail: 'gio mount failed', ts: 2 });
+    await sync(page).waitFor(WAIT);
+    const banner = page.getByRole('alert').filter({ hasText: 'Storage security:' });
+    if (!shown) {
+      expect(await banner.count()).toBe(0);
+      return;
+    }
+    await banner.waitFor(WAIT);
+    expect(await banner.textContent()).toBe(
+      'Storage security: OS encryption (Secret Service) is not available. Saved cloud credentials are only weakly encoded on this device, '
+      + 'not protected by your system keychain. On Linux, use a normal desktop session with GNOME Keyring or KDE Wallet (e.g. install libsecret '
+      + 'and sign in interactively). Do not use this setup on shared or untrusted machines.');
+    expect(await banner.locator('strong').textContent()).toBe('Storage security:');
+    expect(await banner.locator('code').textContent()).toBe('libsecret');
+    expect(await banner.getByRole('button').count()).toBe(0);
+    const first = page.locator('.notice-stack .notice').first();
+    expect(await first.textContent()).toContain('Storage security:');
+  });
+
   it('staging alerts: the newest five, each kind worded, dismissing the last clears tray attention once', async () => {
     const core = await startPageCore();
     const opened = await open({ core });

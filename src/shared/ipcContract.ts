@@ -76,6 +76,12 @@ export interface StartupSettings {
   supported: boolean;
 }
 
+/** What protects the saved profiles on this machine (the storage-security banner reads it). */
+export interface CredentialSecurity {
+  encryptionAvailable: boolean;
+  storageBackend: string;
+}
+
 export interface VersionInfo {
   appName: string;
   appVersion: string;
@@ -377,7 +383,7 @@ export interface Operations {
   'get-bucket-check': Op<[], Envelope<BucketCheckAnswer>>;
   /** `mode` is 'fixed' or 'adaptive'; anything else answers "Invalid bucket check setting". */
   'set-bucket-check': Op<[mode: unknown], Envelope<BucketCheckAnswer>>;
-  'get-credential-security': Op<[], { encryptionAvailable: boolean; storageBackend: string }>;
+  'get-credential-security': Op<[], CredentialSecurity>;
   'get-version-info': Op<[], VersionInfo>;
   'get-drive-urls': Op<[], { httpUrl: string; davUrl: string }>;
   'get-mount-state': Op<[], Envelope<{ state: MountState }>>;

@@ -44,8 +44,11 @@ export interface PageCore {
 export interface PageCoreOptions {
   /** Whether a profile is active and connected at start (default true). */
   connected?: boolean;
-  /** The machine the profile store is bound to; another id is another machine. */
-  machineId?: string;
+  /**
+   * The machine the profile store is bound to; another id is another machine. null is a machine
+   * whose identifier cannot be read: the store then has no encryption (and keeps no profile).
+   */
+  machineId?: string | null;
   /** The core's environment (a home folder with `.aws` files, a user-data folder kept across restarts). */
   env?: Record<string, string>;
   userDataDir?: string;
@@ -94,7 +97,7 @@ export async function startPageCore(options: PageCoreOptions = {}): Promise<Page
       showSaveDialog: async () => (state.nextSaveAnswer === null ? null : path.join(saveDir, state.nextSaveAnswer)),
       showOpenDialog: async () => state.nextOpenAnswer,
     },
-    ...(options.machineId ? { credentials: { machineId: () => options.machineId!, hostName: () => 'corvane-test-host' } } : {}),
+    ...(options.machineId !== undefined ? { credentials: { machineId: () => options.machineId ?? null, hostName: () => 'corvane-test-host' } } : {}),
   });
   if (options.connected ?? true) {
     const profile = testProfile(bucket);

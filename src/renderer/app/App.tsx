@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { ClosePolicy, ConnectionProfile } from '../../shared/ipcContract.ts';
+import type { ClosePolicy, ConnectionProfile, CredentialSecurity } from '../../shared/ipcContract.ts';
 import { bridgeClient } from '../bridge/bridgeClient.ts';
 import { ConnectRoute } from '../connect/ConnectRoute.tsx';
 import type { ConnectRecord } from '../connect/ConnectWizard.tsx';
@@ -30,6 +30,7 @@ export function App() {
   const [settings, setSettings] = useState<StartupFields>(INITIAL_SETTINGS);
   const [startupSettingsLoading, setStartupSettingsLoading] = useState(true);
   const [appVersion, setAppVersion] = useState('');
+  const [credentialSecurity, setCredentialSecurity] = useState<CredentialSecurity | null>(null);
   const notices = useNotices(client);
 
   useEffect(() => {
@@ -40,6 +41,9 @@ export function App() {
     }, (err: unknown) => {
       console.warn('Startup settings load failed', err);
     }).finally(() => { if (!gone) setStartupSettingsLoading(false); });
+    client.invoke('get-credential-security').then((record) => {
+      if (!gone) setCredentialSecurity(record && typeof record === 'object' ? record : null);
+    }, () => { if (!gone) setCredentialSecurity(null); });
     client.invoke('get-version-info').then((answer) => {
       if (!gone && typeof answer?.appVersion === 'string') setAppVersion(answer.appVersion);
     }, () => { if (!gone) setAppVersion(''); });
@@ -169,7 +173,7 @@ export function App() {
   return (
     <ShellFrame route={route} onNavigate={navigate} hasSession={session !== null} appVersion={appVersion}
       notices={(
-        <NoticeStack offline={!client.connected} stagingNotices={notices.stagingNotices} mountState={notices.mountState}
+        <NoticeStack offline={!client.connected} credentialSecurity={credentialSecurity} platform={client.platform} stagingNotices={notices.stagingNotices} mountState={notices.mountState}
           activeDownloads={notices.downloads.active} failedDownloads={notices.downloads.failed}
           onDismissStaging={notices.dismissStaging} onDismissMountReady={notices.dismissMountReady}
           onDismissFailedDownload={notices.dismissFailedDownload} />

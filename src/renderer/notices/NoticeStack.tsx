@@ -1,11 +1,14 @@
-import type { MountState } from '../../shared/ipcContract.ts';
+import type { CredentialSecurity, MountState } from '../../shared/ipcContract.ts';
 import {
-  downloadDetail, downloadProgress, mountBanner,
+  downloadDetail, downloadProgress, mountBanner, secureStorageName, showsStorageSecurityBanner,
   type ActiveDownload, type FailedDownload, type StagingNotice,
 } from './noticePolicy.ts';
 
 export interface NoticeStackProps {
   offline: boolean;
+  /** The credential-security record, or null while it is unknown. */
+  credentialSecurity: CredentialSecurity | null;
+  platform: string;
   stagingNotices: readonly StagingNotice[];
   mountState: MountState;
   activeDownloads: readonly ActiveDownload[];
@@ -23,6 +26,19 @@ export function NoticeStack(props: NoticeStackProps) {
   const banner = mountBanner(props.mountState);
   return (
     <div className="notice-stack">
+      {showsStorageSecurityBanner(props.credentialSecurity) && (
+        <div className="notice notice-warning" role="alert">
+          <div className="notice-body">
+            <p>
+              <strong>Storage security:</strong>{' '}
+              OS encryption ({secureStorageName(props.platform)}) is not available.{' '}
+              Saved cloud credentials are only weakly encoded on this device, not protected by your system keychain.
+              On Linux, use a normal desktop session with GNOME Keyring or KDE Wallet (e.g. install <code>libsecret</code> and sign in interactively).
+              Do not use this setup on shared or untrusted machines.
+            </p>
+          </div>
+        </div>
+      )}
       {props.offline && (
         <div className="notice notice-error" role="alert">
           <div className="notice-body">

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addStagingAlert, applyHydrationEvent, byteText, downloadProgress, mountBanner, noticeId,
+  addStagingAlert, applyHydrationEvent, byteText, downloadProgress, mountBanner, noticeId, secureStorageName, showsStorageSecurityBanner,
   type ActiveDownload, type DownloadNotices,
 } from './noticePolicy.ts';
 
@@ -78,5 +78,20 @@ describe('mount banner', () => {
     const banner = mountBanner(state as never);
     if (expected === null) expect(banner).toBeNull();
     else expect(banner).toMatchObject(expected);
+  });
+});
+
+describe('storage-security banner', () => {
+  it.each([
+    ['encryption unavailable', { encryptionAvailable: false, storageBackend: 'local-aes-gcm' }, true],
+    ['encryption available', { encryptionAvailable: true, storageBackend: 'local-aes-gcm' }, false],
+    ['a record without the field', { storageBackend: 'local-aes-gcm' }, false],
+    ['no record', null, false],
+  ])('%s', (_name, record, shown) => {
+    expect(showsStorageSecurityBanner(record)).toBe(shown);
+  });
+
+  it('names the secure storage of each platform', () => {
+    expect(['win32', 'darwin', 'linux'].map(secureStorageName)).toEqual(['Windows DPAPI', 'macOS Keychain', 'Secret Service']);
   });
 });

@@ -149,3 +149,18 @@ export function mountBanner(state: Partial<MountState>): MountBanner | null {
   const tone: Tone = phase === 'failed' ? 'error' : phase === 'ready' ? 'success' : 'accent';
   return { title: texts.title, detail, working: phase === 'hydrating' || phase === 'mounting', tone, phase };
 }
+
+/**
+ * Whether the storage-security banner shows: only for a known record that says the store has no
+ * OS encryption. An unknown record (not read yet, or the read failed) shows nothing.
+ */
+export function showsStorageSecurityBanner(record: unknown): boolean {
+  return !!record && typeof record === 'object' && (record as { encryptionAvailable?: unknown }).encryptionAvailable === false;
+}
+
+/** What the platform calls the OS facility that keeps secrets for programs. */
+export function secureStorageName(platform: string): string {
+  if (platform === 'win32') return 'Windows DPAPI';
+  if (platform === 'darwin') return 'macOS Keychain';
+  return 'Secret Service';
+}

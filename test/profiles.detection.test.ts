@@ -78,6 +78,30 @@ describe('credential detection', () => {
     }]);
   });
 
+  it.each([
+    ['a local server', 'endpoint_url = http://127.0.0.1:9000', { endpoint: 'http://127.0.0.1:9000' }],
+    ['an S3-compatible service', 'endpoint_url = https://s3.example.test', { endpoint: 'https://s3.example.test' }],
+    ['no endpoint: Amazon S3', '', { endpoint: undefined }],
+    ['an endpoint the profile is told to ignore', 'endpoint_url = https://s3.example.test\nignore_configured_endpoint_urls = true', { endpoint: undefined }],
+  ])('an AWS command-line profile naming %s keeps its keys going there', async (_row, line, expected) => {
+    const home = await tempDir('corvane-home-');
+    await write(home, '.aws/credentials', `[default]\naws_access_key_id = AKIADEFAULT000000001\naws_secret_access_key = ${SECRET_DEFAULT}\n`);
+    await write(home, '.aws/config', `[default]\nregion = eu-west-1\n${line}\n`);
+    const { credentials } = await new CredentialDetector({ home, env: {}, platform: 'linux' }).detect();
+    expect(credentials).toHaveLength(1);
+    expect(credentials[0]!.endpoint).toBe(expected.endpoint);
+    expect(credentials[0]!.region).toBe('eu-west-1');
+  });
+
+  it('skips an AWS command-line profile whose endpoint would carry the keys in clear text over the network', async () => {
+    const home = await tempDir('corvane-home-');
+    await write(home, '.aws/credentials', `[default]\naws_access_key_id = AKIADEFAULT000000001\naws_secret_access_key = ${SECRET_DEFAULT}\n`);
+    await write(home, '.aws/config', '[default]\nendpoint_url = http://storage.example.test\n');
+    const { credentials, skipped } = await new CredentialDetector({ home, env: {}, platform: 'linux' }).detect();
+    expect(credentials).toEqual([]);
+    expect(skipped).toEqual([expect.objectContaining({ source: 'aws-cli', accessKeyId: 'AKIA****0001', reason: expect.stringContaining('its endpoint cannot be used') })]);
+  });
+
   it('skips temporary keys from the environment', async () => {
     const home = await tempDir('corvane-home-');
     const { credentials, skipped } = await new CredentialDetector({

@@ -11,7 +11,8 @@ import type { IniSection } from './iniSections.ts';
  * A profile holds a long-term key pair and, for S3-compatible services, an endpoint; so
  * temporary keys (a session token, or an `ASIA…` key id), remotes that take their keys from the
  * environment, and remotes of other S3 services that name no endpoint are skipped, each saying
- * why. An rclone remote with an endpoint becomes an endpoint profile (the adapter honours it).
+ * why. An rclone remote with an endpoint, or an AWS command-line profile with an `endpoint_url`,
+ * becomes an endpoint profile (the adapter honours it).
  */
 
 export type { CredentialSource, CredentialSummary, DetectedCredential, SkippedCredential };
@@ -59,12 +60,25 @@ export function awsCliVerdict(profile: string, section: IniSection, config: IniS
   if (isTemporary(accessKeyId, section.get('aws_session_token') || config?.get('aws_session_token'))) {
     return skip('aws-cli', sourceName, name, TEMPORARY_KEY_REASON, accessKeyId);
   }
+  const setting = (key: string) => config?.get(key) || section.get(key) || '';
+  // The profile's own endpoint (an S3-compatible server, or a local one): the keys belong there,
+  // and sending them to AWS instead would only fail. The CLI's own switch to ignore it is honoured.
+  const ignoreEndpoint = setting('ignore_configured_endpoint_urls').trim().toLowerCase() === 'true';
+  const rawEndpoint = ignoreEndpoint ? '' : setting('endpoint_url').trim();
+  if (rawEndpoint) {
+    try {
+      chooseS3Endpoint(rawEndpoint);
+    } catch (err) {
+      return skip('aws-cli', sourceName, name, `its endpoint cannot be used: ${(err as Error).message}`, accessKeyId);
+    }
+  }
   return {
     kind: 'entry',
     entry: {
       source: 'aws-cli', sourceName, provider: 'aws', name, accessKeyId, secretAccessKey,
-      region: config?.get('region') || section.get('region') || DEFAULT_REGION,
+      region: setting('region') || DEFAULT_REGION,
       profileName: profile,
+      ...(rawEndpoint ? { endpoint: rawEndpoint } : {}),
       credentialId: credentialIdOf('aws-cli', profile, accessKeyId),
     },
   };

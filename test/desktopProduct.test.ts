@@ -1,15 +1,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN } from '../src/main/shell/appRoutePolicy.ts';
 import { connectionString } from './helpers/connectedCorvane.ts';
 import { corvaneEnv, runCorvane, spawnCorvane } from './helpers/corvaneProcess.ts';
 import { startDesktopSession, type DesktopSession } from './helpers/desktopSession.ts';
 import { run, waitFor } from './helpers/desktopTools.ts';
 import { startTestTrayHost } from './helpers/desktopWatcher.ts';
 import { answerMessageBox } from './helpers/pageTest.ts';
+import { appPage, chromiumWithDebugPort } from './helpers/productPage.ts';
 import { makeBucket, rawS3 } from './helpers/s3.ts';
 
 /**
@@ -33,22 +33,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.stop();
 });
-
-/** Chromium as the product finds it, with a debugging port of its own for the test. */
-async function chromiumWithDebugPort(dir: string): Promise<string> {
-  const wrapper = path.join(dir, 'chromium-debuggable');
-  await fs.writeFile(wrapper, '#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=0 "$@"\n', { mode: 0o755 });
-  return wrapper;
-}
-
-async function appPage(userData: string): Promise<{ browser: Browser; page: Page }> {
-  const portFile = path.join(userData, 'browser', 'DevToolsActivePort');
-  const port = await waitFor('the browser debugging port', async () => (await fs.readFile(portFile, 'utf8').catch(() => '')).split('\n')[0]);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await waitFor('the app page', async () => browser.contexts().flatMap((c) => c.pages())
-    .find((p) => p.url().startsWith(APP_ORIGIN)));
-  return { browser, page };
-}
 
 const readSettings = async (userData: string) => JSON.parse(await fs.readFile(path.join(userData, 'app-settings.json'), 'utf8')) as Record<string, unknown>;
 

@@ -27,6 +27,35 @@ async function savedProfiles(core: Awaited<ReturnType<typeof startPageCore>>) {
   return answer.profiles;
 }
 
+/**
+ * WCAG contrast of an element's text against what shows behind it: its background composited
+ * over its ancestors' until an opaque one (the browser's computed colours).
+ */
+function textContrast(el: Element): number {
+  const rgba = (css: string): number[] => {
+    const srgb = /color\(srgb ([\d.]+) ([\d.]+) ([\d.]+)(?: \/ ([\d.]+))?/.exec(css);
+    if (srgb) return [Number(srgb[1]), Number(srgb[2]), Number(srgb[3]), srgb[4] === undefined ? 1 : Number(srgb[4])];
+    const rgb = /rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?/.exec(css);
+    if (!rgb) return [0, 0, 0, 0];
+    return [Number(rgb[1]) / 255, Number(rgb[2]) / 255, Number(rgb[3]) / 255, rgb[4] === undefined ? 1 : Number(rgb[4])];
+  };
+  const layers: number[][] = [];
+  for (let node: Element | null = el; node; node = node.parentElement) {
+    const layer = rgba(getComputedStyle(node).backgroundColor);
+    layers.push(layer);
+    if (layer[3] === 1) break;
+  }
+  let behind = [1, 1, 1];
+  for (const [r, g, b, a] of layers.reverse()) behind = [r!, g!, b!].map((c, i) => c * a! + behind[i]! * (1 - a!));
+  const luminance = ([r, g, b]: number[]) => {
+    const [lr, lg, lb] = [r!, g!, b!].map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+  };
+  const text = rgba(getComputedStyle(el).color);
+  const [hi, lo] = [luminance(text), luminance(behind)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
 describe('connect wizard', () => {
   it('pastes a connection string and lands on the dashboard with the profile saved', async () => {
     const core = await startPageCore({ connected: false });
@@ -183,6 +212,24 @@ describe('connect wizard', () => {
     expect(await page.getByRole('button', { name: 'Use existing' }).getAttribute('aria-pressed')).toBe('true');
     await bucketField.selectOption(existing);
     expect(await bucketField.evaluate((el) => el.tagName)).toBe('SELECT');
+  });
+
+  it('the bucket step shows the chosen mode filled and readable, the refresh button beside the bucket field', async () => {
+    const core = await startPageCore({ connected: false, env: { HOME: await homeWithAwsKeys() } });
+    const { page } = await open({ core });
+    await page.getByRole('button', { name: /^Import / }).click();
+    await page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
+    await expect.poll(() => page.getByLabel('Bucket', { exact: true }).inputValue(), WAIT).toMatch(/^corvane-/);
+    for (const mode of ['Create new name', 'Use existing']) {
+      const button = page.getByRole('button', { name: mode });
+      await button.click();
+      expect(await button.getAttribute('aria-pressed')).toBe('true');
+      expect(await button.evaluate(textContrast)).toBeGreaterThanOrEqual(4.5);
+      const field = await page.getByLabel('Bucket', { exact: true }).boundingBox();
+      const refresh = await page.getByRole('button', { name: 'Refresh bucket list' }).boundingBox();
+      expect(refresh!.x).toBeGreaterThan(field!.x + field!.width - 1);
+      expect(Math.abs((refresh!.y + refresh!.height / 2) - (field!.y + field!.height / 2))).toBeLessThan(field!.height / 2);
+    }
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import os from 'node:os';
@@ -10,7 +10,9 @@ import { findChromium } from '../../src/main/shell/linux/linuxDesktopShell.ts';
  * bus of its own (`dbus-daemon --session`) and, when asked, a notification daemon (dunst).
  * Nothing reaches the machine's own display or bus. `env` holds what a program started into
  * this desktop needs; `stop` ends every process the session started and removes its folder.
- * It may be started in `beforeAll`: one desktop serves a whole test file.
+ * It may be started in `beforeAll`: one desktop serves a whole test file. With `drives` the bus
+ * starts the desktop's own services on demand (GVFS: `gio mount`, its FUSE view under the
+ * session's runtime folder), as a real session bus does.
  */
 
 export interface DesktopSession {
@@ -48,12 +50,13 @@ async function ended(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startDesktopSession(options: { notifications?: boolean } = {}): Promise<DesktopSession> {
+export async function startDesktopSession(options: { notifications?: boolean; drives?: boolean } = {}): Promise<DesktopSession> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-desktop-'));
   const runtime = path.join(dir, 'run');
   await fs.mkdir(runtime, { mode: 0o700 });
   const children: ChildProcess[] = [];
   const stop = async () => {
+    if (options.drives) spawnSync('fusermount3', ['-uz', path.join(runtime, 'gvfs')], { timeout: 8_000, stdio: 'ignore' });
     for (const child of children.reverse()) await ended(child);
     await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
   };
@@ -67,10 +70,13 @@ export async function startDesktopSession(options: { notifications?: boolean } =
     const busConfig = path.join(dir, 'session.conf');
     await fs.writeFile(busConfig, `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><listen>unix:dir=${runtime}</listen><auth>EXTERNAL</auth>
+<busconfig><type>session</type><listen>unix:dir=${runtime}</listen><auth>EXTERNAL</auth>${options.drives ? '<standard_session_servicedirs/>' : ''}
 <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>
 `);
-    const dbus = spawn('dbus-daemon', [`--config-file=${busConfig}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // Services the bus starts take its environment: GVFS puts its FUSE view in the runtime folder.
+    const dbus = spawn('dbus-daemon', [`--config-file=${busConfig}`, '--nofork', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, XDG_RUNTIME_DIR: runtime, DISPLAY: display },
+    });
     children.push(dbus);
     const address = await readLine(dbus, dbus.stdout!, 'dbus-daemon');
 

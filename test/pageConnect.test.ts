@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { HeadBucketCommand, GetBucketVersioningCommand } from '@aws-sdk/client-s3';
+import { GetBucketLifecycleConfigurationCommand, GetBucketVersioningCommand, HeadBucketCommand, PutBucketLifecycleConfigurationCommand, type LifecycleRule } from '@aws-sdk/client-s3';
 import { describe, expect, it } from 'vitest';
 import type { ParsedProfile } from '../src/shared/ipcContract.ts';
 import { startPageCore } from './helpers/pageCore.ts';
@@ -12,6 +12,7 @@ import { tempDir } from './helpers/tempDir.ts';
 // start screen of a fresh installation to a connected drive by each road.
 
 const open = usePageHarness();
+const OWN_RULE: LifecycleRule = { ID: 'MyTmpExpiry', Status: 'Enabled', Filter: { Prefix: 'tmp/' }, Expiration: { Days: 3 } };
 
 async function homeWithAwsKeys(): Promise<string> {
   const home = await tempDir('corvane-home-');
@@ -98,8 +99,9 @@ describe('connect wizard', () => {
     expect(callsOf(opened, 'connect-storage')[0]!.args[0]).toMatchObject({ bucket: name, createBucket: true });
   });
 
-  it('asks before connecting to an existing bucket, naming versioning and the three rules; Cancel changes nothing', async () => {
+  it('asks before connecting to an existing bucket, naming versioning and the three rules; Cancel changes nothing, OK keeps the bucket\'s own rule', async () => {
     const existing = await makeBucket('corvane-mine');
+    await rawS3().send(new PutBucketLifecycleConfigurationCommand({ Bucket: existing, LifecycleConfiguration: { Rules: [OWN_RULE] } }));
     const core = await startPageCore({ connected: false, env: { HOME: await homeWithAwsKeys() } });
     const { page } = await open({ core });
     await page.getByRole('button', { name: /^Import / }).click();
@@ -111,6 +113,7 @@ describe('connect wizard', () => {
     expect(question).toContain(`"${existing}"`);
     expect(question).toContain('Versioning will be switched on');
     expect(question).toContain('only the 10 newest older versions');
+    expect(question).toContain('own lifecycle rule stays as it is');
     const versioning = await rawS3().send(new GetBucketVersioningCommand({ Bucket: existing }));
     expect(versioning.Status).toBeUndefined();
     await page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
@@ -119,6 +122,9 @@ describe('connect wizard', () => {
     await answerMessageBox(page, 'OK');
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
     expect(core.core.connection?.profile.bucket).toBe(existing);
+    const ruleIds = async () => ((await rawS3().send(new GetBucketLifecycleConfigurationCommand({ Bucket: existing }))).Rules ?? []).map((r) => r.ID);
+    await expect.poll(ruleIds, WAIT).toEqual([OWN_RULE.ID, 'RecycleBinCleanup', 'LargeVersionCleanup', 'RollingVersionLimit']);
+    expect((await rawS3().send(new GetBucketVersioningCommand({ Bucket: existing }))).Status).toBe('Enabled');
   });
 
   it('shows what a deep link holds and imports nothing until Import is pressed', async () => {

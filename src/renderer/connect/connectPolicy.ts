@@ -57,25 +57,46 @@ export function deepLinkCardFacts(profile: ParsedProfile): DeepLinkCardFacts {
   };
 }
 
+/** What each of Corvane's lifecycle rules does, by its ID, as the question names it. */
+const RULE_TEXTS: Readonly<Record<string, string>> = {
+  RecycleBinCleanup: 'items in .recycle_bin/ expire after 365 days',
+  LargeVersionCleanup: 'older versions of files over 100 MB expire after 21 days',
+  RollingVersionLimit: 'only the 10 newest older versions of each file are kept, older ones expire',
+};
+const ALL_RULE_IDS = Object.keys(RULE_TEXTS);
+
+function versioningLine(found: BucketInspection | null): string {
+  if (found?.versioning === 'Enabled') return 'Versioning is already on.';
+  if (found?.versioning === 'Suspended') return 'Versioning is suspended and will be switched on again. S3 cannot switch it off, only suspend it.';
+  return 'Versioning will be switched on for this bucket. S3 cannot switch it off again, only suspend it.';
+}
+
+function rulesLine(missing: readonly string[]): string {
+  if (missing.length === 0) return 'The bucket already carries Corvane\'s lifecycle rules.';
+  const texts = missing.map((id) => RULE_TEXTS[id] ?? id);
+  const count = missing.length === ALL_RULE_IDS.length ? 'Three lifecycle rules are' : missing.length === 1 ? 'A lifecycle rule is' : `${missing.length} lifecycle rules are`;
+  return `${count} added: ${texts.join('; ')}.`;
+}
+
+function ownRulesLine(found: BucketInspection | null): string {
+  if (!found) return 'The bucket\'s current settings could not be read; its own lifecycle rules are kept and merged with these.';
+  if (found.otherRuleCount === 0) return 'The bucket has no lifecycle rules of its own.';
+  if (found.otherRuleCount === 1) return 'The bucket\'s own lifecycle rule stays as it is, merged with these.';
+  return `The bucket's own ${found.otherRuleCount} lifecycle rules stay as they are, merged with these.`;
+}
+
 /**
  * The question asked before connecting to an existing bucket that does not carry all of
- * Corvane's rules yet, or null when connecting changes nothing that needs asking.
+ * Corvane's rules yet, or null when connecting changes nothing that needs asking. It names only
+ * what connecting changes: versioning when it is not on, and the rules the bucket lacks.
  */
 export function existingBucketQuestion(bucket: string, found: BucketInspection | null): string | null {
   if (found && found.versioning === 'Enabled' && found.missingCorvaneRules.length === 0) return null;
-  const versioning = found?.versioning === 'Enabled'
-    ? 'Versioning is already on.'
-    : 'Versioning will be switched on for this bucket. S3 cannot switch it off again, only suspend it.';
-  const others = found
-    ? (found.otherRuleCount > 0
-      ? `The bucket's own ${found.otherRuleCount} lifecycle rule${found.otherRuleCount === 1 ? '' : 's'} stay as they are, merged with these.`
-      : 'The bucket has no lifecycle rules of its own.')
-    : 'The bucket\'s current settings could not be read; its own lifecycle rules are kept and merged with these.';
   return [
     `Connecting to the existing bucket "${bucket}" changes it:`,
-    versioning,
-    'Three lifecycle rules are added: items in .recycle_bin/ expire after 365 days; older versions of files over 100 MB expire after 21 days; only the 10 newest older versions of each file are kept, older ones expire.',
-    others,
+    versioningLine(found),
+    rulesLine(found ? found.missingCorvaneRules : ALL_RULE_IDS),
+    ownRulesLine(found),
     'Continue?',
   ].join('\n');
 }

@@ -4,7 +4,7 @@ import { GetBucketLifecycleConfigurationCommand, GetBucketVersioningCommand, Hea
 import { describe, expect, it } from 'vitest';
 import type { ParsedProfile } from '../src/shared/ipcContract.ts';
 import { startPageCore } from './helpers/pageCore.ts';
-import { answerMessageBox, callsOf, usePageHarness, WAIT } from './helpers/pageTest.ts';
+import { answerMessageBox, callsOf, navEntry, usePageHarness, WAIT } from './helpers/pageTest.ts';
 import { makeBucket, rawS3, TEST_ACCESS_KEY, TEST_SECRET_KEY } from './helpers/s3.ts';
 import { tempDir } from './helpers/tempDir.ts';
 
@@ -175,6 +175,8 @@ describe('connect wizard', () => {
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ accessKeyId: TEST_ACCESS_KEY, bucket: core.core.connection?.profile.bucket });
     expect((await core.handlers['check-unfinished-wizard']!()).hasIncomplete).toBe(false);
+    // The dashboard's figures come from the bucket that was just connected.
+    expect(await core.handlers['get-usage']!()).toMatchObject({ success: true, fileCount: 0 });
   });
 
   it('a connection string without a secret opens the bucket step that cannot connect; a deep link arriving there replaces the form once imported', async () => {
@@ -190,6 +192,7 @@ describe('connect wizard', () => {
     await page.getByRole('button', { name: 'Connect storage' }).click();
     expect(await answerMessageBox(page)).toBe('Please fill in all fields');
     expect(callsOf(opened, 'connect-storage')).toEqual([]);
+    expect(await savedProfiles(core)).toEqual([]);
 
     const profile: ParsedProfile = {
       name: 'Linked', provider: 'aws', accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET_KEY, bucket: core.bucket, region: 'us-east-1',
@@ -198,6 +201,39 @@ describe('connect wizard', () => {
     await page.getByRole('region', { name: 'Connection link received' }).getByRole('button', { name: 'Import' }).click();
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
     expect((await savedProfiles(core)).map((p) => p.bucket)).toEqual([core.bucket]);
+  });
+
+  it('a connection string without a secret: "← Back to keys" opens the guide, where the keys are typed', async () => {
+    const core = await startPageCore({ connected: false });
+    const { page } = await open({ core });
+    await page.getByRole('button', { name: 'Advanced ▼' }).click();
+    await page.getByRole('button', { name: 'Paste connection string' }).click();
+    await page.getByLabel('Connection string or deep link').fill(`s3://${TEST_ACCESS_KEY}@${core.bucket}`);
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
+    await page.getByRole('button', { name: '← Back to keys' }).click();
+    await page.getByLabel('2. Secret Access Key').waitFor(WAIT);
+    expect(await savedProfiles(core)).toEqual([]);
+  });
+
+  it.each([
+    ['the settings, before anything is connected', false, 'Settings'],
+    ['the dashboard', true, 'Dashboard'],
+  ])('a deep link that arrives while %s are shown is not taken up', async (_row, connected, route) => {
+    const core = await startPageCore({ connected });
+    const opened = await open({ core });
+    const { page } = opened;
+    await navEntry(page, route).click();
+    await page.getByRole('heading', { name: route, level: 1 }).waitFor(WAIT);
+    const before = await savedProfiles(core);
+    const other = await makeBucket('corvane-unasked');
+    const profile: ParsedProfile = { name: 'Linked', provider: 'aws', accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET_KEY, bucket: other, region: 'us-east-1' };
+    await opened.push('deep-link-received', { success: true, profile, needsSecretKey: false });
+    await navEntry(page, 'Connect').click();
+    await page.getByRole('heading', { name: connected ? 'Connected' : 'Almost ready' }).or(page.getByText('Your Data, your way')).first().waitFor(WAIT);
+    expect(await page.getByRole('region', { name: 'Connection link received' }).count()).toBe(0);
+    expect(callsOf(opened, 'import-parsed-profile')).toEqual([]);
+    expect(await savedProfiles(core)).toEqual(before);
   });
 
   it('keeps "Use existing" when the user picks it before the bucket list arrives', async () => {
@@ -256,6 +292,14 @@ describe('connect wizard', () => {
     expect(await page.getByRole('button', { name: 'Create new name' }).getAttribute('aria-pressed')).toBe('true');
     await page.getByRole('button', { name: 'Use existing' }).click();
     await page.getByRole('option', { name: 'No buckets found' }).waitFor({ state: 'attached', ...WAIT });
+
+    // A new name typed (or the suggested one) connects by creating that bucket.
+    await page.getByRole('button', { name: 'Create new name' }).click();
+    const name = await page.getByLabel('Bucket', { exact: true }).inputValue();
+    await page.getByRole('button', { name: 'Connect storage' }).click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+    await rawS3().send(new HeadBucketCommand({ Bucket: name }));
+    expect((await savedProfiles(core)).map((p) => p.bucket)).toEqual([name]);
   });
 
   it('an unfinished guide is offered again after the core restarts, with the key id and without a secret', async () => {
@@ -273,9 +317,31 @@ describe('connect wizard', () => {
     const { page } = await open({ core: second });
     const card = page.getByRole('region', { name: 'Resume setup' });
     await card.getByRole('heading', { name: 'Resume setup?' }).waitFor(WAIT);
+    expect(await card.textContent()).toContain('Amazon S3 — ');
     await card.getByRole('button', { name: 'Continue' }).click();
     expect(await page.getByLabel('1. Access Key ID').inputValue()).toBe(TEST_ACCESS_KEY);
     expect(await page.getByLabel('2. Secret Access Key').inputValue()).toBe('');
+  });
+
+  it('"Start fresh" on the resume card forgets the unfinished guide for good', async () => {
+    const userDataDir = await tempDir('corvane-user-');
+    const first = await startPageCore({ connected: false, userDataDir });
+    await first.handlers['save-wizard-state']!({ provider: 'aws', state: { step: 'iam_create', status: 'iam_create', keys: { accessKeyId: TEST_ACCESS_KEY, secretAccessKey: '' } } });
+    await first.core.stop();
+
+    const second = await startPageCore({ connected: false, userDataDir });
+    const { page } = await open({ core: second });
+    const card = page.getByRole('region', { name: 'Resume setup' });
+    await card.getByText('Amazon S3 — Creating IAM user').waitFor(WAIT);
+    await card.getByRole('button', { name: 'Start fresh' }).click();
+    await card.waitFor({ state: 'detached', ...WAIT });
+    expect((await second.handlers['check-unfinished-wizard']!()).hasIncomplete).toBe(false);
+    await second.core.stop();
+
+    const third = await startPageCore({ connected: false, userDataDir });
+    const again = await open({ core: third });
+    await again.page.getByRole('button', { name: 'Amazon S3' }).waitFor(WAIT);
+    expect(await again.page.getByRole('region', { name: 'Resume setup' }).count()).toBe(0);
   });
 
   it('"Clear setup sessions" asks first and reports a failure', async () => {

@@ -4,7 +4,6 @@ import { cacheStatsAnswer, clearCacheAnswer } from '../cacheManager.ts';
 import { normalizeCacheTTLDays } from '../cacheTTLPolicy.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { errorMessage, log } from '../logger.ts';
-import { S3Adapter } from '../storageAdapters/s3Adapter.ts';
 import { inspectS3Bucket } from '../storageAdapters/s3BucketInspection.ts';
 import { activityExportFileName, boundLimit, DEFAULT_RECENT_LIMIT, MAX_ROWS } from '../sync/syncActivityLog.ts';
 import { CLIENT_JOB_LIST_LIMIT } from '../transferManager/TransferQueue.ts';
@@ -133,8 +132,8 @@ export function coreOperationHandlers(core: Core): OperationHandlers {
         const fingerprint = profileConnectionFingerprint(profile);
         // The drive's connection, when it is the active profile's: its requests are the ones to show.
         const connected = core.connection?.fingerprint === fingerprint ? core.connection : null;
-        const requestMeter = connected?.adapter?.requestMeter;
-        const figures = await core.usage.figuresFor(fingerprint, () => new S3Adapter(profile, requestMeter ? { requestMeter } : {}).list());
+        // Its adapter counts the requests; otherwise the profile's own, built as every connection's is.
+        const figures = await core.usage.figuresFor(fingerprint, () => (connected?.adapter ?? core.adapterFor(profile)).list());
         return { success: true, ...figures, ...syncRequestUsage(connected ? core.hydrator.syncRequestFacts() : null, Date.now()) };
       } catch (err) {
         return fail(err);

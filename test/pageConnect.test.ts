@@ -99,6 +99,30 @@ describe('connect wizard', () => {
     expect(callsOf(opened, 'connect-storage')[0]!.args[0]).toMatchObject({ bucket: name, createBucket: true });
   });
 
+  it('keys saved without a bucket are taken up again after a restart: the bucket step, not a "Connected" card', async () => {
+    const home = await homeWithAwsKeys();
+    const userDataDir = await tempDir('corvane-user-');
+    const first = await startPageCore({ connected: false, userDataDir, env: { HOME: home } });
+    const before = await open({ core: first });
+    await before.page.getByRole('button', { name: /^Import / }).click();
+    await before.page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
+    await before.close();
+    await first.core.stop();
+
+    const second = await startPageCore({ connected: false, userDataDir, env: { HOME: home } });
+    const { page } = await open({ core: second });
+    await page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
+    expect(await page.getByRole('heading', { name: 'Connected' }).count()).toBe(0);
+    expect(await page.getByLabel('Access Key ID').inputValue()).toBe(TEST_ACCESS_KEY);
+    const bucketField = page.getByLabel('Bucket', { exact: true });
+    await expect.poll(() => bucketField.inputValue(), WAIT).toMatch(/^corvane-/);
+    const name = await bucketField.inputValue();
+    await page.getByRole('button', { name: 'Connect storage' }).click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+    expect((await savedProfiles(second)).map((p) => p.bucket)).toEqual([name]);
+    expect(second.core.connection?.profile.bucket).toBe(name);
+  });
+
   it('asks before connecting to an existing bucket, naming versioning and the three rules; Cancel changes nothing, OK keeps the bucket\'s own rule', async () => {
     const existing = await makeBucket('corvane-mine');
     await rawS3().send(new PutBucketLifecycleConfigurationCommand({ Bucket: existing, LifecycleConfiguration: { Rules: [OWN_RULE] } }));

@@ -50,7 +50,8 @@ export function App() {
     client.invoke('get-active-profile').then((profile) => {
       if (!gone && profile && typeof profile === 'object') {
         setSession(profile);
-        setRoute('dashboard');
+        // A profile saved without a bucket is finished on the connect route first.
+        setRoute((profile.bucket ?? '').trim() ? 'dashboard' : 'connect');
       }
     }, (err: unknown) => console.warn('Active profile read failed', err));
     return () => { gone = true; };

@@ -1,7 +1,11 @@
 import type { ConnectionProfile } from '../../shared/ipcContract.ts';
 import { ConnectWizard, type ConnectRecord } from './ConnectWizard.tsx';
 
-/** The connect route: the connected card when a session exists, else the connect wizard. */
+/**
+ * The connect route: the connected card when a session exists, else the connect wizard. A
+ * session whose profile has no bucket yet is not a connection: the wizard takes its keys up
+ * on the bucket step.
+ */
 
 export function ConnectRoute(props: {
   session: ConnectionProfile | null;
@@ -11,6 +15,7 @@ export function ConnectRoute(props: {
 }) {
   const { session } = props;
   if (!session) return <ConnectWizard onConnect={props.onConnect} />;
+  if (!(session.bucket ?? '').trim()) return <ConnectWizard onConnect={props.onConnect} unfinished={session} />;
   return (
     <section className="connect-view" aria-labelledby="connected-heading">
       <h1 id="connected-heading">Connected</h1>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import type { BucketInspection, CredentialSummary, ParsedProfile, ParseResult, WizardResumeSummary } from '../../shared/ipcContract.ts';
+import type { BucketInspection, ConnectionProfile, CredentialSummary, ParsedProfile, ParseResult, WizardResumeSummary } from '../../shared/ipcContract.ts';
 import { useMessageBox } from '../app/MessageBox.tsx';
 import { WordMark } from '../app/WordMark.tsx';
 import { bridgeClient } from '../bridge/bridgeClient.ts';
@@ -41,7 +41,13 @@ type Road = 'guide' | 'other';
 const suggest = () => suggestedBucketName(new Date(), Math.random);
 const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 
-export function ConnectWizard(props: { onConnect(record: ConnectRecord, saveFirst: boolean): Promise<void> }) {
+export interface ConnectWizardProps {
+  onConnect(record: ConnectRecord, saveFirst: boolean): Promise<void>;
+  /** The active profile when it was saved with keys but no bucket yet: the wizard opens on its bucket step. */
+  unfinished?: ConnectionProfile | null;
+}
+
+export function ConnectWizard(props: ConnectWizardProps) {
   const client = bridgeClient();
   const { showMessage, askConfirm } = useMessageBox();
   const [view, setView] = useState<View>('select');
@@ -140,6 +146,19 @@ export function ConnectWizard(props: { onConnect(record: ConnectRecord, saveFirs
     setView('input');
     if (list) void listBuckets(next);
   };
+
+  // Keys saved on an earlier visit (an import that still needed a bucket) are taken up where they
+  // were left: the bucket step, whose connect completes that saved profile.
+  const unfinished = props.unfinished;
+  const takenUp = useRef(false);
+  useEffect(() => {
+    if (takenUp.current || !unfinished?.accessKeyId || !unfinished.secretAccessKey) return;
+    takenUp.current = true;
+    toBucketStep({
+      accessKeyId: unfinished.accessKeyId, secretAccessKey: unfinished.secretAccessKey, bucket: '',
+      ...(unfinished.region ? { region: unfinished.region } : {}), ...(unfinished.endpoint ? { endpoint: unfinished.endpoint } : {}),
+    }, 'other', true);
+  }, [unfinished]);
 
   const finishGuide = (keys: GuideKeys) => {
     if (!keys.accessKeyId) {

@@ -9,25 +9,37 @@
  *       page in Debian's Chromium and the real core, moto standing in for AWS
  *     ÷ what connecting needs at least, straight from the SDK: HeadBucket, then a
  *       ListObjectsV2 of the bucket                                            goal ≤ 20
+ *   C2  the same click in the real product (`corvane` with no flags on a private desktop: Xvfb,
+ *       openbox, a session bus that starts GVFS) → the drive mounted by GVFS lists the bucket's
+ *       top folder in its FUSE view, as a file manager would see it
+ *     ÷ the same direct baseline                                              goal ≤ 40
  *
- * Medians of 5 runs, each on a fresh core and user-data folder, after one warm-up run.
- * Measured on the development machine: 191 ms against 29 ms direct, ratio 6.5.
+ * Medians of 5 runs (C2: 3), each on a fresh core and user-data folder, after one warm-up run.
+ * Measured on the development machine (three runs of the bench): C1 130–168 ms against 15–18 ms
+ * direct, ratio 7.2–10.4; C2 265–276 ms against 13–14 ms direct, ratio 19–21. In C2 about half
+ * is the product's own connect (C1) and half the GVFS mount and the first FUSE listing.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { CreateBucketCommand, HeadBucketCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { startMotoServer } from '../scripts/lib/motoServer.ts';
+import { freePort, startMotoServer } from '../scripts/lib/motoServer.ts';
 import { createCore } from '../src/main/core/createCore.ts';
 import type { OperationHandlers } from '../src/main/core/operationHandlers.ts';
 import { setConsoleLevel } from '../src/main/logger.ts';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
 import { setupLifecyclePolicy } from '../src/main/storageAdapters/s3BucketSetup.ts';
 import type { PageCore } from '../test/helpers/pageCore.ts';
+import { startDesktopSession, type DesktopSession } from '../test/helpers/desktopSession.ts';
 import { PageHarness } from '../test/helpers/pageHarness.ts';
+import { appPage, chromiumWithDebugPort, forgetBrowser } from '../test/helpers/productPage.ts';
 
 const RUNS = 5;
+const PRODUCT_RUNS = 3;
+const PRODUCT_EXIT_CAP_MS = 20_000;
+const CORVANE_JS = new URL('../bin/corvane.js', import.meta.url).pathname;
 const WAIT_CAP_MS = 30_000;
 setConsoleLevel('warn');
 const KEYS = { accessKeyId: 'AKIABENCHCORVANE0001', secretAccessKey: 'bench-secret-key-not-real-000000000000000' };
@@ -45,9 +57,62 @@ function propfindRoot(port: number): Promise<string> {
   });
 }
 
+async function until(what: string, probe: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + WAIT_CAP_MS;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`bench: ${what} never happened`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** One C2 run: a fresh installation of the product on `session`, keys in ~/.aws pointing at `endpoint`. */
+async function throughProduct(session: DesktopSession, endpoint: string, bucket: string): Promise<number> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-connect-bench-product-'));
+  const dirs = Object.fromEntries(['user-data', 'home', 'config', 'data'].map((d) => [d, path.join(root, d)])) as Record<string, string>;
+  for (const d of Object.values(dirs)) await fs.mkdir(d, { mode: 0o700 });
+  await fs.mkdir(path.join(dirs.home!, '.aws'));
+  await fs.writeFile(path.join(dirs.home!, '.aws', 'credentials'), `[default]\naws_access_key_id = ${KEYS.accessKeyId}\naws_secret_access_key = ${KEYS.secretAccessKey}\n`);
+  await fs.writeFile(path.join(dirs.home!, '.aws', 'config'), `[default]\nregion = us-east-1\nendpoint_url = ${endpoint}\n`);
+  const port = await freePort();
+  const userData = dirs['user-data']!;
+  const env: NodeJS.ProcessEnv = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('CORVANE_'))),
+    ...session.env,
+    CORVANE_USER_DATA_DIR: userData, CORVANE_WEBDAV_PORT: String(port), CORVANE_SKIP_OPEN_AFTER_MOUNT: '1', CORVANE_LOG_LEVEL: 'warn',
+    CORVANE_CHROMIUM: await chromiumWithDebugPort(root),
+    HOME: dirs.home, XDG_CONFIG_HOME: dirs.config, XDG_DATA_HOME: dirs.data, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+  };
+  await forgetBrowser(userData);
+  const child = spawn(process.execPath, [CORVANE_JS], { env, stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const { browser, page } = await appPage(userData);
+  const fuseView = path.join(session.env.XDG_RUNTIME_DIR, 'gvfs', `dav:host=localhost,port=${port},ssl=false`);
+  try {
+    await page.getByRole('button', { name: /^Import / }).click({ timeout: WAIT_CAP_MS });
+    await page.getByRole('button', { name: 'Use existing' }).click({ timeout: WAIT_CAP_MS });
+    await page.getByLabel('Bucket', { exact: true }).selectOption(bucket, { timeout: WAIT_CAP_MS });
+    const connectButton = page.getByRole('button', { name: 'Connect storage' });
+    await connectButton.waitFor({ timeout: WAIT_CAP_MS });
+    const started = performance.now();
+    await connectButton.click();
+    await until('the mounted drive listing the bucket', async () => (await fs.readdir(fuseView).catch(() => [] as string[])).includes('docs'));
+    const took = performance.now() - started;
+    await page.getByRole('heading', { name: 'Dashboard', level: 1 }).waitFor({ timeout: WAIT_CAP_MS });
+    return took;
+  } finally {
+    await browser.close().catch(() => undefined);
+    child.kill('SIGTERM');
+    const force = setTimeout(() => child.kill('SIGKILL'), PRODUCT_EXIT_CAP_MS);
+    await exited;
+    clearTimeout(force);
+    await fs.rm(root, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+  }
+}
+
 async function main(): Promise<void> {
   const moto = await startMotoServer();
   const harness = await PageHarness.start();
+  let session: DesktopSession | undefined;
   try {
     const s3 = new S3Client({ endpoint: moto.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: KEYS });
     const bucket = `corvane-connect-bench-${Date.now()}`;
@@ -114,7 +179,20 @@ async function main(): Promise<void> {
     const d = median(directTimes);
     const p = median(pageTimes);
     console.log(`C1 "Connect storage" → drive lists the bucket: ${p.toFixed(0)} ms; direct HeadBucket + list: ${d.toFixed(1)} ms; ratio ${(p / d).toFixed(1)} (goal ≤ 20)`);
+
+    session = await startDesktopSession({ drives: true });
+    await throughProduct(session, moto.endpoint, bucket);
+    const productDirect: number[] = [];
+    const productTimes: number[] = [];
+    for (let i = 0; i < PRODUCT_RUNS; i++) {
+      productDirect.push(await direct());
+      productTimes.push(await throughProduct(session, moto.endpoint, bucket));
+    }
+    const d2 = median(productDirect);
+    const p2 = median(productTimes);
+    console.log(`C2 "Connect storage" in the product → GVFS-mounted drive lists the bucket: ${p2.toFixed(0)} ms; direct HeadBucket + list: ${d2.toFixed(1)} ms; ratio ${(p2 / d2).toFixed(1)} (goal ≤ 40)`);
   } finally {
+    await session?.stop();
     await harness.stop();
     await moto.stop();
   }

@@ -2,13 +2,25 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../src/main/shell/appRoutePolicy.ts';
-import { waitFor } from './desktopTools.ts';
 
 /**
  * The real product's own page, reached from a test: the browser the product starts gets a
  * debugging endpoint of its own (a wrapper that adds one), and the test attaches to it over
  * CDP. Everything the page shows still comes from the core over the product's bridge.
+ * Free of the test runner, so benches use it too.
  */
+
+const ATTACH_CAP_MS = 60_000;
+
+async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false | ''>): Promise<T> {
+  const until = Date.now() + ATTACH_CAP_MS;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 /** Chromium as the product finds it, with a debugging port of its own for the test. */
 export async function chromiumWithDebugPort(dir: string): Promise<string> {

@@ -7,7 +7,7 @@ import { connectionString } from './helpers/connectedCorvane.ts';
 import { corvaneEnv, runCorvane, spawnCorvane, type CorvaneEnv, type CorvaneProcess } from './helpers/corvaneProcess.ts';
 import { startDesktopSession, type DesktopSession } from './helpers/desktopSession.ts';
 import { run, waitFor } from './helpers/desktopTools.ts';
-import { navEntry } from './helpers/pageTest.ts';
+import { answerMessageBox, navEntry } from './helpers/pageTest.ts';
 import { appPage, chromiumWithDebugPort, forgetBrowser } from './helpers/productPage.ts';
 import { makeBucket, motoEndpoint, rawS3, TEST_ACCESS_KEY, TEST_SECRET_KEY } from './helpers/s3.ts';
 import { tempDir } from './helpers/tempDir.ts';
@@ -95,9 +95,10 @@ async function restartStillConnected(env: CorvaneEnv, running: Running, bucket: 
   await quit(again);
 }
 
-function deepLink(bucket: string): string {
+function deepLink(bucket: string, withSecret = true): string {
   const query = new URLSearchParams({
-    provider: 'aws', name: 'From a link', bucket, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET_KEY, region: 'us-east-1', endpoint: motoEndpoint(),
+    provider: 'aws', name: 'From a link', bucket, accessKeyId: TEST_ACCESS_KEY, ...(withSecret ? { secretAccessKey: TEST_SECRET_KEY } : {}),
+    region: 'us-east-1', endpoint: motoEndpoint(),
   });
   return `corvane://connect?${query.toString()}`;
 }
@@ -194,5 +195,24 @@ describe('a new user connects a bucket and gets a mounted drive', { timeout: CAS
     await page.getByRole('heading', { name: 'Dashboard', level: 1 }).waitFor(PAGE_WAIT);
     await driveLists(env, 'README.md');
     await restartStillConnected(env, running, bucket, 'docs');
+  });
+
+  it('by a link that starts Corvane: the card shows once the wizard is up; a link without a secret cannot connect', async () => {
+    const bucket = await seededBucket();
+    const env = await freshInstall();
+    await forgetBrowser(env.userData);
+    const corvane = spawnCorvane(env, [deepLink(bucket, false)]);
+    const { browser, page } = await appPage(env.userData);
+    const running = { corvane, browser, page };
+    const card = page.getByRole('region', { name: 'Connection link received' });
+    await card.waitFor(PAGE_WAIT);
+    expect(await card.textContent()).toContain('not included');
+    await card.getByRole('button', { name: 'Import' }).click();
+    await page.getByRole('heading', { name: 'Almost ready' }).waitFor(PAGE_WAIT);
+    expect(await page.getByLabel('Access Key ID').inputValue()).toBe(TEST_ACCESS_KEY);
+    await page.getByRole('button', { name: 'Connect storage' }).click();
+    expect(await answerMessageBox(page)).toBe('Please fill in all fields');
+    await quit(running);
+    expect((await runCorvane(env, ['profiles'])).stdout).not.toContain(bucket);
   });
 });

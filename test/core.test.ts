@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { GetBucketVersioningCommand, PutBucketLifecycleConfigurationCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { GetBucketVersioningCommand, HeadBucketCommand, PutBucketLifecycleConfigurationCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { OPERATION_NAMES, type EventPayloads, type OperationName } from '../src/shared/ipcContract.ts';
 import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
@@ -327,14 +327,17 @@ describe('inspect bucket', () => {
     const core = await testCore({ start: false });
     const request = { accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET_KEY, bucket, endpoint: motoEndpoint() };
     expect(await call(core, 'inspect-bucket', request)).toEqual({
-      success: true, versioning: 'Off', corvaneRules: [], otherRuleCount: 1,
+      success: true, exists: true, versioning: 'Off', corvaneRules: [], otherRuleCount: 1,
       missingCorvaneRules: ['RecycleBinCleanup', 'LargeVersionCleanup', 'RollingVersionLimit'],
     });
     expect((await s3.send(new GetBucketVersioningCommand({ Bucket: bucket }))).Status).toBeUndefined();
 
     await setupLifecyclePolicy(new S3Adapter(testProfile(bucket)));
     expect(await call(core, 'inspect-bucket', request)).toMatchObject({ success: true, versioning: 'Enabled', missingCorvaneRules: [], otherRuleCount: 1 });
-    expect(await call(core, 'inspect-bucket', { ...request, bucket: 'corvane-no-such-bucket-x1' })).toMatchObject({ success: false });
+    // A bucket S3 does not know is told apart from one that cannot be read, and is not created.
+    expect(await call(core, 'inspect-bucket', { ...request, bucket: 'corvane-no-such-bucket-x1' })).toMatchObject({ success: true, exists: false });
+    await expect(s3.send(new HeadBucketCommand({ Bucket: 'corvane-no-such-bucket-x1' }))).rejects.toMatchObject({ name: 'NotFound' });
+    expect(await call(core, 'inspect-bucket', { ...request, secretAccessKey: '' })).toMatchObject({ success: false });
   });
 });
 

@@ -99,6 +99,29 @@ describe('connect wizard', () => {
     expect(callsOf(opened, 'connect-storage')[0]!.args[0]).toMatchObject({ bucket: name, createBucket: true });
   });
 
+  it('a new name that turns out to be an existing bucket (the keys may not list buckets) is asked about like a picked one', async () => {
+    const existing = await makeBucket('corvane-unlisted');
+    const core = await startPageCore({ connected: false, env: { HOME: await homeWithAwsKeys() } });
+    core.replace('list-buckets', () => async () => ({ success: true, buckets: [] }));
+    const opened = await open({ core });
+    const { page } = opened;
+    await page.getByRole('button', { name: /^Import / }).click();
+    await page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
+    const bucketField = page.getByLabel('Bucket', { exact: true });
+    await expect.poll(() => bucketField.inputValue(), WAIT).toMatch(/^corvane-/);
+    await bucketField.fill(existing);
+    await page.getByRole('button', { name: 'Connect storage' }).click();
+    const question = await answerMessageBox(page, 'Cancel');
+    expect(question).toContain(`Connecting to the existing bucket "${existing}"`);
+    expect(callsOf(opened, 'connect-storage')).toEqual([]);
+    expect((await rawS3().send(new GetBucketVersioningCommand({ Bucket: existing }))).Status).toBeUndefined();
+
+    await page.getByRole('button', { name: 'Connect storage' }).click();
+    await answerMessageBox(page, 'OK');
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+    expect(callsOf(opened, 'connect-storage')[0]!.args[0]).not.toHaveProperty('createBucket');
+  });
+
   it('keys saved without a bucket are taken up again after a restart: the bucket step, not a "Connected" card', async () => {
     const home = await homeWithAwsKeys();
     const userDataDir = await tempDir('corvane-user-');

@@ -271,6 +271,8 @@ export interface CredentialHealth {
 
 /** An existing bucket as connecting finds it. */
 export interface BucketInspection {
+  /** False when S3 answers that there is no such bucket (connecting may then create it). */
+  exists: boolean;
   versioning: 'Enabled' | 'Suspended' | 'Off';
   /** Corvane's lifecycle rules by their IDs; connecting adds the missing ones. */
   corvaneRules: string[];

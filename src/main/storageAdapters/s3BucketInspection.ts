@@ -8,10 +8,18 @@ import type { S3Adapter } from './s3Adapter.ts';
  * Reads, without writing anything, what a connect would change on an existing bucket: whether
  * versioning is already on and which of Corvane's lifecycle rules it already carries. The page
  * asks the user before connecting to a bucket that lacks them, since versioning cannot be
- * switched off again and the rolling rule expires older versions the user may rely on.
+ * switched off again and the rolling rule expires older versions the user may rely on. A
+ * bucket S3 does not know is answered as such (`exists` false), not as a failure.
  */
 export async function inspectS3Bucket(adapter: S3Adapter): Promise<BucketInspection> {
-  const versioning = await adapter.client.send(new GetBucketVersioningCommand({ Bucket: adapter.bucket }));
+  const ours = CORVANE_LIFECYCLE_RULES.map((rule) => rule.ID ?? '');
+  let versioning;
+  try {
+    versioning = await adapter.client.send(new GetBucketVersioningCommand({ Bucket: adapter.bucket }));
+  } catch (err) {
+    if (storageErrorName(err) !== 'NoSuchBucket') throw err;
+    return { exists: false, versioning: 'Off', corvaneRules: [], missingCorvaneRules: ours, otherRuleCount: 0 };
+  }
   let ruleIds: string[] = [];
   try {
     const lifecycle = await adapter.client.send(new GetBucketLifecycleConfigurationCommand({ Bucket: adapter.bucket }));
@@ -19,9 +27,9 @@ export async function inspectS3Bucket(adapter: S3Adapter): Promise<BucketInspect
   } catch (err) {
     if (storageErrorName(err) !== 'NoSuchLifecycleConfiguration') throw err;
   }
-  const ours = CORVANE_LIFECYCLE_RULES.map((rule) => rule.ID ?? '');
   const status = versioning.Status;
   return {
+    exists: true,
     versioning: status === 'Enabled' || status === 'Suspended' ? status : 'Off',
     corvaneRules: ours.filter((id) => ruleIds.includes(id)),
     missingCorvaneRules: ours.filter((id) => !ruleIds.includes(id)),

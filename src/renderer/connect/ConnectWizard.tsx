@@ -282,20 +282,24 @@ export function ConnectWizard(props: ConnectWizardProps) {
     }
   };
 
-  // Connecting switches versioning on for good and adds Corvane's rules: asked before it happens.
-  const existingBucketAgreed = async (record: ConnectRecord): Promise<boolean> => {
-    let found: BucketInspection | null = null;
+  /** What the bucket is like now, or null when it cannot be read. */
+  const inspectBucket = async (record: ConnectRecord): Promise<BucketInspection | null> => {
     try {
       const answer = await client.invoke('inspect-bucket', {
         accessKeyId: record.accessKeyId, secretAccessKey: record.secretAccessKey, bucket: record.bucket,
         ...(record.region ? { region: record.region } : {}), ...(record.endpoint ? { endpoint: record.endpoint } : {}),
       });
-      if (answer.success) found = answer;
-      else console.warn('Bucket inspection failed:', answer.error);
+      if (answer.success) return answer;
+      console.warn('Bucket inspection failed:', answer.error);
     } catch (err) {
       console.warn('Bucket inspection failed:', err);
     }
-    const question = existingBucketQuestion(record.bucket, found);
+    return null;
+  };
+
+  // Connecting switches versioning on for good and adds Corvane's rules: asked before it happens.
+  const existingBucketAgreed = async (bucket: string, found: BucketInspection | null): Promise<boolean> => {
+    const question = existingBucketQuestion(bucket, found);
     return question === null || askConfirm(question);
   };
 
@@ -308,9 +312,13 @@ export function ConnectWizard(props: ConnectWizardProps) {
       accessKeyId: form.accessKeyId, secretAccessKey: form.secretAccessKey, bucket: form.bucket.trim(), provider: provider ?? 'aws',
       ...(form.region ? { region: form.region } : {}), ...(form.endpoint ? { endpoint: form.endpoint } : {}),
     };
-    if (bucketMode === 'create' && !buckets.includes(record.bucket)) {
+    const found = await inspectBucket(record);
+    // A new name is created only when S3 has no such bucket: a name that is already one of the
+    // user's (keys that cannot list their buckets see none) is asked about like a picked one.
+    const isNew = bucketMode === 'create' && !buckets.includes(record.bucket) && (found === null || !found.exists);
+    if (isNew) {
       record.createBucket = true;
-    } else if (!(await existingBucketAgreed(record))) {
+    } else if (!(await existingBucketAgreed(record.bucket, found))) {
       return;
     }
     await props.onConnect(record, road === 'guide');

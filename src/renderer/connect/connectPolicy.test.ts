@@ -9,7 +9,7 @@ const RULE_TEXTS = {
   RollingVersionLimit: 'only the 10 newest older versions of each file are kept, older ones expire',
 };
 const inspection = (fields: Partial<BucketInspection>): BucketInspection => ({
-  versioning: 'Off', corvaneRules: [], missingCorvaneRules: ALL, otherRuleCount: 0, ...fields,
+  exists: true, versioning: 'Off', corvaneRules: [], missingCorvaneRules: ALL, otherRuleCount: 0, ...fields,
 });
 
 describe('the question before connecting to an existing bucket', () => {

@@ -117,6 +117,7 @@ describe('a new user connects a bucket and gets a mounted drive', { timeout: CAS
     await page.getByRole('button', { name: 'Paste connection string' }).click();
     await page.getByLabel('Connection string or deep link').fill(connectionString(bucket));
     await page.getByRole('button', { name: 'Import', exact: true }).click();
+    expect(await answerMessageBox(page, 'OK')).toContain(`Connecting to the existing bucket "${bucket}"`);
     await page.getByRole('heading', { name: 'Dashboard', level: 1 }).waitFor(PAGE_WAIT);
     await driveLists(env, 'README.md');
     expect(await fs.readFile(path.join(gvfsFolder(env), 'docs', 'plan.txt'), 'utf8')).toBe(SEED['docs/plan.txt']);
@@ -192,6 +193,7 @@ describe('a new user connects a bucket and gets a mounted drive', { timeout: CAS
     expect((await runCorvane(env, ['profiles'])).stdout).not.toContain(bucket);
 
     await card.getByRole('button', { name: 'Import' }).click();
+    await answerMessageBox(page, 'OK');
     await page.getByRole('heading', { name: 'Dashboard', level: 1 }).waitFor(PAGE_WAIT);
     await driveLists(env, 'README.md');
     await restartStillConnected(env, running, bucket, 'docs');

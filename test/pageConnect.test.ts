@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { ParsedProfile } from '../src/shared/ipcContract.ts';
 import { startPageCore } from './helpers/pageCore.ts';
 import { answerMessageBox, callsOf, navEntry, usePageHarness, WAIT } from './helpers/pageTest.ts';
-import { makeBucket, rawS3, TEST_ACCESS_KEY, TEST_SECRET_KEY } from './helpers/s3.ts';
+import { makeBucket, motoEndpoint, rawS3, TEST_ACCESS_KEY, TEST_SECRET_KEY } from './helpers/s3.ts';
 import { tempDir } from './helpers/tempDir.ts';
 
 // The connect route in a real Chromium against the core, moto standing in for AWS: from the
@@ -73,6 +73,7 @@ describe('connect wizard', () => {
 
     await page.getByLabel('Connection string or deep link').fill(`s3://${TEST_ACCESS_KEY}:${TEST_SECRET_KEY}@${core.bucket}?region=us-east-1`);
     await page.getByRole('button', { name: 'Import', exact: true }).click();
+    expect(await answerMessageBox(page, 'OK')).toContain(`Connecting to the existing bucket "${core.bucket}"`);
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
     expect((await savedProfiles(core)).map((p) => p.bucket)).toEqual([core.bucket]);
     expect(core.core.connection?.profile.bucket).toBe(core.bucket);
@@ -120,6 +121,49 @@ describe('connect wizard', () => {
     await answerMessageBox(page, 'OK');
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
     expect(callsOf(opened, 'connect-storage')[0]!.args[0]).not.toHaveProperty('createBucket');
+  });
+
+  it.each([
+    ['a pasted connection string', 'paste'],
+    ['a deep link', 'link'],
+    ['keys found in rclone\'s configuration', 'rclone'],
+  ] as const)('%s naming an existing bucket without Corvane\'s rules asks before anything is saved or changed', async (_row, road) => {
+    const existing = await makeBucket('corvane-named');
+    const home = await tempDir('corvane-home-');
+    await fs.mkdir(path.join(home, '.config', 'rclone'), { recursive: true });
+    await fs.writeFile(path.join(home, '.config', 'rclone', 'rclone.conf'),
+      `[mine]\ntype = s3\nprovider = AWS\naccess_key_id = ${TEST_ACCESS_KEY}\nsecret_access_key = ${TEST_SECRET_KEY}\nendpoint = ${motoEndpoint()}\nbucket = ${existing}\n`);
+    const core = await startPageCore({ connected: false, env: { HOME: home } });
+    const opened = await open({ core });
+    const { page } = opened;
+    const start = async () => {
+      if (road === 'paste') {
+        await page.getByRole('button', { name: /^Advanced/ }).click();
+        await page.getByRole('button', { name: 'Paste connection string' }).click();
+        await page.getByLabel('Connection string or deep link').fill(`s3://${TEST_ACCESS_KEY}:${TEST_SECRET_KEY}@${existing}`);
+        await page.getByRole('button', { name: 'Import', exact: true }).click();
+      } else if (road === 'link') {
+        const profile: ParsedProfile = { name: 'Linked', provider: 'aws', accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET_KEY, bucket: existing, region: 'us-east-1' };
+        await opened.push('deep-link-received', { success: true, profile, needsSecretKey: false });
+        await page.getByRole('region', { name: 'Connection link received' }).getByRole('button', { name: 'Import' }).click();
+      } else {
+        await page.getByRole('button', { name: 'Import rclone: mine' }).click();
+      }
+    };
+    await page.getByText('Your Data, your way').waitFor(WAIT);
+    await start();
+    const question = await answerMessageBox(page, 'Cancel');
+    expect(question).toContain(`Connecting to the existing bucket "${existing}"`);
+    expect(question).toContain('Versioning will be switched on');
+    expect(await savedProfiles(core)).toEqual([]);
+    expect((await rawS3().send(new GetBucketVersioningCommand({ Bucket: existing }))).Status).toBeUndefined();
+
+    if (road === 'paste') await page.getByRole('button', { name: 'Import', exact: true }).click();
+    else if (road === 'link') await page.getByRole('region', { name: 'Connection link received' }).getByRole('button', { name: 'Import' }).click();
+    else await start();
+    await answerMessageBox(page, 'OK');
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+    expect((await savedProfiles(core)).map((p) => p.bucket)).toEqual([existing]);
   });
 
   it('keys saved without a bucket are taken up again after a restart: the bucket step, not a "Connected" card', async () => {
@@ -246,6 +290,7 @@ describe('connect wizard', () => {
     };
     await opened.push('deep-link-received', { success: true, profile, needsSecretKey: false });
     await page.getByRole('region', { name: 'Connection link received' }).getByRole('button', { name: 'Import' }).click();
+    await answerMessageBox(page, 'OK');
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
     expect((await savedProfiles(core)).map((p) => p.bucket)).toEqual([core.bucket]);
   });

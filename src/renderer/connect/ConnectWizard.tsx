@@ -191,6 +191,13 @@ export function ConnectWizard(props: ConnectWizardProps) {
 
   const importDetected = async (entry: CredentialSummary, position: number) => {
     try {
+      // An entry that names its bucket connects at once: asked about first, like a picked bucket.
+      const before = await client.invoke('detect-credentials');
+      const named = before.credentials?.find((c) => c.credentialId === entry.credentialId);
+      if (named?.bucket && !(await namedBucketAgreed({
+        accessKeyId: named.accessKeyId, secretAccessKey: named.secretAccessKey, bucket: named.bucket,
+        ...(named.region ? { region: named.region } : {}), ...(named.endpoint ? { endpoint: named.endpoint } : {}),
+      }))) return;
       const answer = await client.invoke('import-detected-credential', {
         source: entry.source, index: position, detectIndex: entry.detectIndex ?? position, name: entry.name,
         credentialId: entry.credentialId, ...(entry.profileName ? { profileName: entry.profileName } : {}),
@@ -232,6 +239,7 @@ export function ConnectWizard(props: ConnectWizardProps) {
         setPasteOpen(false);
         return;
       }
+      if (!(await namedBucketAgreed({ accessKeyId: p.accessKeyId ?? '', secretAccessKey: p.secretAccessKey, bucket: p.bucket ?? '', region: p.region, endpoint: p.endpoint }))) return;
       const answer = await client.invoke('import-connection-string', { connectionString: connectionText });
       if (!answer.success) {
         await showMessage(`Import failed: ${answer.error}`);
@@ -251,12 +259,15 @@ export function ConnectWizard(props: ConnectWizardProps) {
   const importLink = async () => {
     const p = pendingLink;
     if (!p) return;
-    setPendingLink(null);
     if (linkNeedsSecret) {
+      setPendingLink(null);
       toBucketStep({ accessKeyId: p.accessKeyId ?? '', secretAccessKey: '', bucket: p.bucket ?? '', region: p.region, endpoint: p.endpoint }, 'other', false);
       return;
     }
     try {
+      // Declined, the card stays: the link is still there to import or dismiss.
+      if (!(await namedBucketAgreed({ accessKeyId: p.accessKeyId ?? '', secretAccessKey: p.secretAccessKey ?? '', bucket: p.bucket ?? '', region: p.region, endpoint: p.endpoint }))) return;
+      setPendingLink((shown) => (shown === p ? null : shown));
       const answer = await client.invoke('import-parsed-profile', { profile: { ...p, provider: 'aws' }, ...(p.bucket ? { bucket: p.bucket } : {}) });
       if (!answer.success) {
         await showMessage(`Failed to import: ${answer.error || 'Unknown error'}`);
@@ -301,6 +312,18 @@ export function ConnectWizard(props: ConnectWizardProps) {
   const existingBucketAgreed = async (bucket: string, found: BucketInspection | null): Promise<boolean> => {
     const question = existingBucketQuestion(bucket, found);
     return question === null || askConfirm(question);
+  };
+
+  /**
+   * Before an import that connects at once to a bucket it names (a connection string, a link, an
+   * rclone remote): the same question as for a picked bucket. True when nothing needs asking.
+   */
+  const namedBucketAgreed = async (keys: Form): Promise<boolean> => {
+    const bucket = keys.bucket.trim();
+    if (!bucket || !keys.accessKeyId || !keys.secretAccessKey) return true;
+    const found = await inspectBucket({ ...keys, bucket, provider: 'aws' });
+    if (found && !found.exists) return true;
+    return existingBucketAgreed(bucket, found);
   };
 
   const connect = async () => {

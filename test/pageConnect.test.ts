@@ -200,6 +200,8 @@ describe('connect wizard', () => {
     await page.getByRole('button', { name: 'Use existing' }).click();
     await page.getByLabel('Bucket', { exact: true }).selectOption(existing);
     await page.getByRole('button', { name: 'Connect storage' }).click();
+    await page.locator('dialog.message-box[open]').waitFor(WAIT);
+    await page.screenshot({ path: path.join(process.env.CORVANE_SHOTS ?? await tempDir('corvane-shot-'), 'existing-bucket-question.png') });
     const question = await answerMessageBox(page, 'Cancel');
     expect(question).toContain(`"${existing}"`);
     expect(question).toContain('Versioning will be switched on');

@@ -54,9 +54,9 @@ describe('the mount gate', () => {
     expect(mount).toHaveBeenCalledWith('http://localhost:4321', 'z:', { connectionFingerprint: 'fp1' });
   });
 
-  it('passes mounting → ready without the rclone path, with the GVFS stack and no letter on Linux', async () => {
+  it.each([['no letter', undefined], ['the auto-connect\'s Z:', 'Z:']])('passes mounting → ready without the rclone path, with the GVFS stack and no letter on Linux (%s)', async (_n, letter) => {
     const { gate, phases, deps } = setUp();
-    await gate.mountDriveWithHydrationGate();
+    await gate.mountDriveWithHydrationGate(letter);
     expect(phases).toEqual([
       { phase: 'mounting', fields: { driveLetter: '', mountStack: 'GVFS WebDAV', detail: 'Connecting the drive in your file manager.' } },
       { phase: 'ready', fields: { driveLetter: '', mountStack: 'GVFS WebDAV', detail: 'Your cloud drive is ready. You can open it from the dashboard or file manager.' } },

@@ -101,7 +101,8 @@ export function createMountGate(deps: MountGateDeps): MountGate {
   async function innerMount(driveLetter: string | undefined): Promise<void> {
     const useFuse = deps.shouldUseFuseMount();
     const fields = {
-      driveLetter: driveLetter || (deps.platform === 'win32' ? 'Z:' : ''),
+      // Only Windows mounts on a letter; elsewhere the notices must not name one.
+      driveLetter: deps.platform === 'win32' ? driveLetter || 'Z:' : '',
       mountStack: mountStackLabel(useFuse, deps.platform),
     };
     try {

@@ -3,8 +3,16 @@
  * Pure; shared by the URL-scheme registration and the login item.
  */
 
-/** Quotes one `Exec=` argument: double quotes, with `"`, `` ` ``, `$` and `\` escaped. */
+/** Characters an `Exec=` argument may hold without quotes. */
+const PLAIN_EXEC_ARG = /^[A-Za-z0-9_@%+=:,./-]+$/;
+
+/**
+ * Quotes one `Exec=` argument when it needs it: double quotes, with `"`, `` ` ``, `$` and `\`
+ * escaped. A plain argument stays bare, because some launchers (xdg-open outside GNOME and KDE)
+ * run the line without taking the quotes off.
+ */
 export function quoteExecArg(arg: string): string {
+  if (PLAIN_EXEC_ARG.test(arg)) return arg;
   // Inside a quoted Exec argument the reserved characters are escaped with a backslash; the
   // file format then escapes each backslash once more.
   const quoted = `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;

@@ -12,9 +12,9 @@ describe('login item record', () => {
   });
 
   it.each([
-    ['plain paths', '/usr/bin/node', '/opt/corvane/bin/corvane.js', '"/usr/bin/node" "/opt/corvane/bin/corvane.js" --background'],
+    ['plain paths stay bare (some launchers keep the quotes)', '/usr/bin/node', '/opt/corvane/bin/corvane.js', '/usr/bin/node /opt/corvane/bin/corvane.js --background'],
     ['spaces and quotes', '/opt/my node/node', '/home/a "b"/bin/corvane.js', '"/opt/my node/node" "/home/a \\\\"b\\\\"/bin/corvane.js" --background'],
-    ['dollar and percent', '/usr/bin/node', '/srv/$x/100%/corvane.js', '"/usr/bin/node" "/srv/\\\\$x/100%%/corvane.js" --background'],
+    ['dollar and percent', '/usr/bin/node', '/srv/$x/100%/corvane.js', '/usr/bin/node "/srv/\\\\$x/100%%/corvane.js" --background'],
   ])('quotes the Exec line: %s', (_n, exe, script, expected) => {
     expect(autostartExec(loginItemRecord(true, 'linux', exe, script))).toBe(expected);
   });

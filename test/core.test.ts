@@ -41,7 +41,7 @@ async function connectedCore(options: TestCoreOptions = {}) {
 /** Everything the core pushed, by event. */
 function recordEvents(core: Core) {
   const seen: { [E in keyof EventPayloads]: EventPayloads[E][] } = {
-    'deep-link-received': [], 'staging-alert': [], 'hydration-event': [], 'mount-lifecycle': [],
+    'deep-link-received': [], 'staging-alert': [], 'hydration-event': [], 'mount-lifecycle': [], 'guide-view': [],
   };
   for (const name of Object.keys(seen) as (keyof EventPayloads)[]) core.events.on(name, (p) => (seen[name] as unknown[]).push(p));
   return seen;

@@ -1,6 +1,6 @@
 /**
  * The contract between the core and the page: every operation the page may call through the
- * bridge (name, arguments, answer), the four events the core pushes, and the result envelope.
+ * bridge (name, arguments, answer), the events pushed to the page, and the result envelope.
  * Both sides import this module and nothing else of each other; it imports nothing of Node.
  *
  * The allow-lists are derived from `OPERATIONS` and `EVENTS`, so the set the bridge accepts and
@@ -319,17 +319,39 @@ export interface HydrationEventPayload {
   ts: number;
 }
 
+/**
+ * What the setup guide's own browser view reports to the app page: navigations (full ones and
+ * those within the page), a page ready, and a failed load (the browser's error code, the
+ * address, whether it was the page itself or one of its frames); `closed` when the view went.
+ */
+export type GuideViewEvent =
+  | { kind: 'navigated'; url: string; inPage: boolean; ts: number }
+  | { kind: 'ready'; url: string; ts: number }
+  | { kind: 'load-failed'; code: string; url: string; isMainFrame: boolean; ts: number }
+  | { kind: 'closed'; ts: number };
+
+/** Where the guide's view goes: the guide body's rectangle in the page, in CSS pixels, and whether it is on screen. */
+export interface GuideViewPlacement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  shown: boolean;
+}
+
 export interface EventPayloads {
   'deep-link-received': ParseResult;
   'staging-alert': StagingAlertEvent;
   'hydration-event': HydrationEventPayload;
   'mount-lifecycle': MountState;
+  /** Pushed by the shell itself, never through the core's event hub. */
+  'guide-view': GuideViewEvent;
 }
 
 export type EventName = keyof EventPayloads;
 
 export const EVENTS: readonly EventName[] = Object.freeze([
-  'deep-link-received', 'staging-alert', 'hydration-event', 'mount-lifecycle',
+  'deep-link-received', 'staging-alert', 'hydration-event', 'mount-lifecycle', 'guide-view',
 ] as const satisfies readonly EventName[]);
 
 // ---------------------------------------------------------------------------------------------
@@ -392,6 +414,18 @@ export interface Operations {
   'export-diagnostics': Op<[], DialogEnvelope<{ filePath: string }>>;
   'clear-browser-sessions': Op<[], Envelope>;
   'resize-window': Op<[size: { width: number; height: number }], Envelope>;
+
+  // The setup guide's own browser view (AWS pages only, storage of its own, no bridge)
+  /** Opens the view (hidden until placed) or finds it open; `url` is empty while it shows nothing yet. */
+  'open-guide-view': Op<[], Envelope<{ url: string }>>;
+  'place-guide-view': Op<[placement: GuideViewPlacement], Envelope>;
+  /** Only https addresses of the guide's AWS sites load; anything else answers "Only AWS pages open in the setup guide.". */
+  'load-guide-view': Op<[url: string], Envelope>;
+  /** Runs one of the shell's own scripts (`GUIDE_SCRIPTS`) in the view's page; the page never sends script text. */
+  'run-guide-script': Op<[name: string], Envelope>;
+  /** Deletes what the view stored (cookies, local storage, caches of the AWS sites); the app page's storage stays. */
+  'clear-guide-view-data': Op<[], Envelope>;
+  'close-guide-view': Op<[], Envelope>;
 
   // Connection and drive
   /** `createBucket` creates the named bucket when it is missing; without it a missing bucket fails. */
@@ -479,6 +513,12 @@ export const OPERATIONS: { readonly [K in OperationName]: readonly ArgSpec[] } =
   'export-diagnostics': [],
   'clear-browser-sessions': [],
   'resize-window': [r],
+  'open-guide-view': [],
+  'place-guide-view': [r],
+  'load-guide-view': [s],
+  'run-guide-script': [s],
+  'clear-guide-view-data': [],
+  'close-guide-view': [],
   'connect-storage': [r],
   'inspect-bucket': [r],
   'mount-drive': [rOpt],

@@ -18,9 +18,9 @@ import { tempDir } from './tempDir.ts';
  * answers a path in a temporary folder, or a dismissal). Handlers can be replaced one at a time
  * for fault injection (a refused write, a held answer); everything else is the core's answer.
  *
- * The desktop shell answers five operations of its own (version info, tray attention,
- * diagnostics, browser sessions, window size); a core without a shell has none, so they are
- * answered here as a shell would, without a display.
+ * The desktop shell answers operations of its own (version info, tray attention, diagnostics,
+ * browser sessions, window size, the setup guide's view); a core without a shell has none, so
+ * they are answered here as a shell would, without a display.
  */
 
 export interface PageCore {
@@ -73,6 +73,12 @@ function shellStandIns(): OperationHandlers {
     'resize-window': async () => ({ success: true }),
     'export-diagnostics': async () => ({ success: false, canceled: true }),
     'clear-browser-sessions': async () => ({ success: true }),
+    'open-guide-view': async () => ({ success: false, error: 'No desktop: the setup guide view needs a display.' }),
+    'place-guide-view': async () => ({ success: false, error: 'The setup guide view is not open.' }),
+    'load-guide-view': async () => ({ success: false, error: 'The setup guide view is not open.' }),
+    'run-guide-script': async () => ({ success: false, error: 'The setup guide view is not open.' }),
+    'clear-guide-view-data': async () => ({ success: false, error: 'The setup guide view is not open.' }),
+    'close-guide-view': async () => ({ success: true }),
   };
 }
 

@@ -2,7 +2,7 @@ import type { EventName, EventPayloads, ParseResult } from '../../shared/ipcCont
 import { resolveMainWindowCloseAction, resolveWindowAllClosedAction } from '../closeTrayPolicy.ts';
 import { errorMessage, log } from '../logger.ts';
 import { APP_URL } from '../shell/appRoutePolicy.ts';
-import type { BridgeInvoke, DesktopShell, ShellWindow } from '../shell/desktopShell.ts';
+import type { BridgeInvoke, DesktopShell, ShellGuideView, ShellWindow } from '../shell/desktopShell.ts';
 
 /**
  * The one main window: created (hidden or not), presented, hidden to the tray or closed as the
@@ -157,6 +157,18 @@ export class MainWindowController {
     } catch (err) {
       log.debug(`Push to the page failed: ${errorMessage(err)}`);
     }
+  }
+
+  /** The setup guide's view of the open window (opened now, or the one open). */
+  async openGuideView(): Promise<ShellGuideView> {
+    const win = this.current;
+    if (!win) throw new Error('the window is not open');
+    return win.openGuideView();
+  }
+
+  /** The setup guide's view, or null when none is open (or the window went, and the view with it). */
+  get guideView(): ShellGuideView | null {
+    return this.current?.guideView ?? null;
   }
 
   async resize(width: number, height: number): Promise<void> {

@@ -18,7 +18,10 @@ describe("the shell's operations", () => {
   it('are operations of the table', () => {
     const handlers = shellOperationHandlers({ shell: null, window: null, tray: null, appVersion: '0', linuxProfile: null, diagnostics: {} as never });
     expect(Object.keys(handlers).every((name) => (OPERATION_NAMES as readonly string[]).includes(name))).toBe(true);
-    expect(Object.keys(handlers).sort()).toEqual(['clear-browser-sessions', 'clear-tray-attention', 'export-diagnostics', 'get-version-info', 'resize-window']);
+    expect(Object.keys(handlers).sort()).toEqual([
+      'clear-browser-sessions', 'clear-guide-view-data', 'clear-tray-attention', 'close-guide-view', 'export-diagnostics', 'get-version-info',
+      'load-guide-view', 'open-guide-view', 'place-guide-view', 'resize-window', 'run-guide-script',
+    ]);
   });
 });
 
@@ -39,5 +42,28 @@ describe('clear browser sessions', () => {
     });
     expect(await handlers['clear-browser-sessions']!()).toEqual(answer);
     expect(cleared).toBe(consoleClears);
+  });
+});
+
+describe("the setup guide's view", () => {
+  const loaded: string[] = [];
+  const view = { alive: true, url: () => '', place: async () => undefined, load: async (url: string) => { loaded.push(url); }, runScript: async () => undefined, close: async () => undefined };
+  const handlers = shellOperationHandlers({
+    shell: null, window: { guideView: view, openGuideView: async () => view } as never, tray: null, appVersion: '0', linuxProfile: null, diagnostics: {} as never,
+  });
+
+  it.each([
+    ['another site', 'https://example.org/'],
+    ['an AWS page over http', 'http://console.aws.amazon.com/console/home'],
+    ['a look-alike host', 'https://console.aws.amazon.com.example.org/'],
+    ['a script address', 'javascript:alert(1)'],
+  ])('loads no %s', async (_row, url) => {
+    expect(await handlers['load-guide-view']!(url)).toEqual({ success: false, error: 'Only AWS pages open in the setup guide.' });
+    expect(loaded).toEqual([]);
+  });
+
+  it('runs only its own scripts, by name', async () => {
+    expect(await handlers['run-guide-script']!('document.cookie')).toMatchObject({ success: false });
+    expect(await handlers['run-guide-script']!('mark-page')).toEqual({ success: true });
   });
 });

@@ -1,4 +1,5 @@
-import type { LinuxDisplayInfo, VersionInfo } from '../../shared/ipcContract.ts';
+import { isGuideAddress, isGuideScriptName } from '../../shared/awsGuidePages.ts';
+import type { Envelope, LinuxDisplayInfo, VersionInfo } from '../../shared/ipcContract.ts';
 import type { OperationHandlers } from '../core/operationHandlers.ts';
 import { errorMessage, log } from '../logger.ts';
 import type { MainWindowController } from './mainWindowController.ts';
@@ -10,9 +11,24 @@ import type { TrayController } from './trayController.ts';
 
 /**
  * The page operations the desktop shell answers: clear tray attention, resize window, get
- * version info, export diagnostics and clear browser sessions. Each answers an envelope (or,
- * for version info, the plain record) and never throws for an expected failure.
+ * version info, export diagnostics, clear browser sessions, and the setup guide's view (open,
+ * place, load, run one of its named scripts, clear its data, close). Each answers an envelope
+ * (or, for version info, the plain record) and never throws for an expected failure.
  */
+
+export const NOT_A_GUIDE_PAGE = 'Only AWS pages open in the setup guide.';
+export const NO_GUIDE_VIEW = 'The setup guide view is not open.';
+
+/** A failure of a step of the guide's view, answered as an envelope and logged. */
+async function guideStep(what: string, step: () => Promise<unknown>): Promise<Envelope> {
+  try {
+    await step();
+    return { success: true };
+  } catch (err) {
+    log.warn(`Setup guide view: ${what} failed: ${errorMessage(err)}`);
+    return { success: false, error: errorMessage(err) };
+  }
+}
 
 export const MIN_WINDOW_WIDTH = 400;
 export const MIN_WINDOW_HEIGHT = 300;
@@ -82,6 +98,45 @@ export function shellOperationHandlers(deps: ShellOperationDeps): OperationHandl
       const shell = deps.shell;
       if (!shell) return { success: false, error: 'No desktop: the save dialog needs a display.' };
       return exportDiagnostics({ ...deps.diagnostics, showSaveDialog: (o) => shell.showSaveDialog(o) });
+    },
+    'open-guide-view': async () => {
+      try {
+        if (!deps.window) throw new Error('No desktop: the setup guide view needs a display.');
+        const view = await deps.window.openGuideView();
+        return { success: true, url: view.url() };
+      } catch (err) {
+        log.warn(`Setup guide view: open failed: ${errorMessage(err)}`);
+        return { success: false, error: errorMessage(err) };
+      }
+    },
+    'place-guide-view': async (placement) => {
+      const view = deps.window?.guideView;
+      if (!view) return { success: false, error: NO_GUIDE_VIEW };
+      return guideStep('place', () => view.place({
+        x: Number(placement.x), y: Number(placement.y), width: Number(placement.width), height: Number(placement.height), shown: placement.shown === true,
+      }));
+    },
+    'load-guide-view': async (url) => {
+      if (!isGuideAddress(url)) return { success: false, error: NOT_A_GUIDE_PAGE };
+      const view = deps.window?.guideView;
+      if (!view) return { success: false, error: NO_GUIDE_VIEW };
+      return guideStep('load', () => view.load(url));
+    },
+    'run-guide-script': async (name) => {
+      if (!isGuideScriptName(name)) return { success: false, error: `Unknown setup guide script: ${String(name).slice(0, 40)}` };
+      const view = deps.window?.guideView;
+      if (!view) return { success: false, error: NO_GUIDE_VIEW };
+      return guideStep(name, () => view.runScript(name));
+    },
+    'clear-guide-view-data': async () => {
+      if (!deps.shell) return { success: false, error: NO_GUIDE_VIEW };
+      const shell = deps.shell;
+      return guideStep('clear', () => shell.clearBrowsingData());
+    },
+    'close-guide-view': async () => {
+      const view = deps.window?.guideView;
+      if (!view) return { success: true };
+      return guideStep('close', () => view.close());
     },
     'clear-browser-sessions': async () => {
       try {

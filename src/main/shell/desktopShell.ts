@@ -1,4 +1,5 @@
-import type { EventName, EventPayloads } from '../../shared/ipcContract.ts';
+import type { GuideScriptName } from '../../shared/awsGuidePages.ts';
+import type { EventName, EventPayloads, GuideViewPlacement } from '../../shared/ipcContract.ts';
 
 /**
  * Our desktop shell: the window, the tray, notices, dialogs and links, behind one interface.
@@ -43,11 +44,36 @@ export interface ShellWindow {
   setIcon(iconPath: string): Promise<void>;
   /** Pushes an event to the app page only; skipped when the page is not the app's. Never fails. */
   send<E extends EventName>(event: E, payload: EventPayloads[E]): void;
-  /** Deletes cookies, local storage and caches of the page's browsing session. */
+  /** Deletes cookies, local storage and caches of the setup guide's AWS sites; the app page's storage stays. */
   clearBrowsingData(): Promise<void>;
+  /**
+   * The setup guide's view: opened (hidden until placed) or the one already open. It reports
+   * to the app page as `guide-view` events and ends with the window.
+   */
+  openGuideView(): Promise<ShellGuideView>;
+  /** The open guide view, or null. */
+  readonly guideView: ShellGuideView | null;
   /** Ends the browser; idempotent. */
   close(): Promise<void>;
   on<K extends keyof ShellWindowEvents>(event: K, listener: (...args: ShellWindowEvents[K]) => void): this;
+}
+
+/**
+ * The AWS pages of the setup guide in a browsing context of their own: no bridge, none of the
+ * app page's scripts, its own stored data (kept across starts, apart from the app page's), the
+ * user-agent text of a current desktop browser. Every method settles; after `close` (or the
+ * window's end) they do nothing.
+ */
+export interface ShellGuideView {
+  readonly alive: boolean;
+  /** The address shown, or "" while nothing was loaded yet. */
+  url(): string;
+  /** Places the view over the guide's body and shows or hides it; a placement too small to show hides it. */
+  place(placement: GuideViewPlacement): Promise<void>;
+  /** Rejects for an address that is not an https page of the guide's AWS sites. */
+  load(url: string): Promise<void>;
+  runScript(name: GuideScriptName): Promise<void>;
+  close(): Promise<void>;
 }
 
 export type TrayMenuItem =
@@ -106,7 +132,7 @@ export interface DesktopShell {
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
   showOpenDialog(options: Omit<SaveDialogOptions, 'defaultPath'> & { defaultPath?: string }): Promise<string | null>;
   openExternal(url: string): Promise<void>;
-  /** Deletes the stored browsing data of every session the shell keeps. */
+  /** Deletes the setup guide's stored browsing data (its sign-ins); the app page's storage stays. */
   clearBrowsingData(): Promise<void>;
   close(): Promise<void>;
 }

@@ -4,29 +4,12 @@
  * another host whose address merely contains "billing/signup" is no step of the guide.
  */
 
-export const AWS_SIGNIN_HOST = 'signin.aws.amazon.com';
-export const AWS_CONSOLE_HOST = 'console.aws.amazon.com';
-export const US_EAST_1_CONSOLE_HOST = 'us-east-1.console.aws.amazon.com';
-export const AWS_PORTAL_HOST = 'portal.aws.amazon.com';
+import { AWS_CONSOLE_HOST, AWS_PORTAL_HOST, AWS_SIGNIN_HOST } from '../../shared/awsGuidePages.ts';
 
-/**
- * The public template the quick-create page runs, pinned by version: the stack creates an IAM
- * user whose policy allows only the S3 actions Corvane uses, and its outputs carry the access
- * key id and a link to where the secret is kept, never the secret itself. A setting of the build.
- */
-export const QUICK_SETUP_TEMPLATE_URL = 'https://corvane-public.s3.amazonaws.com/templates/quick-setup/v1.0.0/corvane-quick-setup.yaml';
-export const QUICK_SETUP_STACK_NAME = 'Corvane-Quick-Setup';
-
-export const AWS_PAGES = {
-  signup: `https://${AWS_PORTAL_HOST}/billing/signup`,
-  login: `https://${AWS_CONSOLE_HOST}/console/home`,
-  quick_setup: `https://${US_EAST_1_CONSOLE_HOST}/cloudformation/home?region=us-east-1#/stacks/quickcreate?templateURL=${encodeURIComponent(QUICK_SETUP_TEMPLATE_URL)}&stackName=${QUICK_SETUP_STACK_NAME}`,
-  billing: `https://${US_EAST_1_CONSOLE_HOST}/billing/home#/paymentmethods`,
-  iam_create: `https://${US_EAST_1_CONSOLE_HOST}/iamv2/home?region=us-east-1#/users/create`,
-  iam_list: `https://${US_EAST_1_CONSOLE_HOST}/iamv2/home?region=us-east-1#/users`,
-  keys: `https://${US_EAST_1_CONSOLE_HOST}/iamv2/home?region=us-east-1#/security_credentials`,
-} as const;
-export const AWS_SIGNOUT_URL = `https://${AWS_CONSOLE_HOST}/console/logout!doLogout`;
+export {
+  AWS_CONSOLE_HOST, AWS_PAGES, AWS_PORTAL_HOST, AWS_SIGNIN_HOST, AWS_SIGNOUT_URL, QUICK_SETUP_STACK_NAME, QUICK_SETUP_TEMPLATE_URL,
+  US_EAST_1_CONSOLE_HOST,
+} from '../../shared/awsGuidePages.ts';
 
 export const LOGIN_DETECTED = 'Login detected! Automating security setup...';
 
@@ -81,4 +64,15 @@ export function classifyGuideAddress(address: string): Classification {
   if (route.startsWith('/users/details')) return { status: 'iam_details', mark: true, goToKeys: false };
   if (route === '/users' || route.startsWith('/users/')) return { status: 'iam_list', mark: false, goToKeys: false };
   return found;
+}
+
+/** The smallest body, in CSS pixels either way, that the guide's view is placed over. */
+export const GUIDE_VIEW_MIN_PX = 80;
+
+/** The guide body's rectangle in whole pixels (rounded down), or null when it is too small to hold the view. */
+export function guideViewRect(box: { left: number; top: number; width: number; height: number }): { x: number; y: number; width: number; height: number } | null {
+  const rect = { x: Math.floor(box.left), y: Math.floor(box.top), width: Math.floor(box.width), height: Math.floor(box.height) };
+  if (!Object.values(rect).every(Number.isFinite)) return null;
+  if (rect.width < GUIDE_VIEW_MIN_PX || rect.height < GUIDE_VIEW_MIN_PX) return null;
+  return rect;
 }

@@ -3,13 +3,17 @@ import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
+import { isGuideAddress } from '../../../shared/awsGuidePages.ts';
 import type { EventName, EventPayloads } from '../../../shared/ipcContract.ts';
 import {
   APP_CONTENT_SECURITY_POLICY, APP_ORIGIN, APP_URL, contentTypeFor, decideRoute, pageFileFor, PAGE_NOT_BUILT_HTML,
 } from '../appRoutePolicy.ts';
 import { checkBridgeCall } from '../bridgeGuard.ts';
 import { BRIDGE_BINDING, bridgeInitScript, EVENT_DISPATCH, VISIBILITY_HOOK } from '../bridgeScript.ts';
-import type { ShellWindow, ShellWindowEvents, ShellWindowOptions } from '../desktopShell.ts';
+import type { ShellGuideView, ShellWindow, ShellWindowEvents, ShellWindowOptions } from '../desktopShell.ts';
+import { decideGuideRoute } from '../guideViewPolicy.ts';
+import { GuideView } from './guideView.ts';
+import { guideTestPageFile } from './guideTestPages.ts';
 import { activateWindow, displayGeometry, findVisibleWindow, mapWindow, raiseWindow, unmapWindow, windowPid } from './x11Window.ts';
 import { log } from '../../logger.ts';
 import { placementFor, type Rect } from '../windowPlacementPolicy.ts';
@@ -47,6 +51,11 @@ export interface ChromiumWindowConfig {
   chosenPaths: ReadonlySet<string>;
   /** The browser draws an X11 window (X11, or Wayland through XWayland); false for native Wayland. */
   x11Window: boolean;
+  /**
+   * TESTS ONLY: a folder of stand-in AWS pages answering the setup guide's requests to the AWS
+   * sites (`<host>/<path>`), instead of the network. Set by test harnesses; the product never sets it.
+   */
+  testOnlyGuidePagesDir?: string;
 }
 
 /** The window picture's sizes: the task list's and the window switcher's. */
@@ -82,6 +91,8 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
   private size = { width: 0, height: 0 };
   private browserPid: number | null = null;
   private windowOps: Promise<void> = Promise.resolve();
+  private guide: GuideView | null = null;
+  private guideOpening: Promise<GuideView> | null = null;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -156,14 +167,7 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     });
     await page.addInitScript(bridgeInitScript(APP_ORIGIN, process.platform, process.arch));
     await context.route('**/*', (route) => this.answer(route));
-    // New windows (window.open, target=_blank links, Ctrl+N) are refused: their first
-    // navigation goes to the default browser when it is a web link (see `answer`), then the
-    // window closes. There is only one window.
-    context.on('page', (extra) => {
-      if (extra === page) return;
-      void extra.waitForEvent('request', { timeout: POPUP_FIRST_REQUEST_CAP_MS }).catch(() => undefined)
-        .then(() => extra.close()).catch(() => undefined);
-    });
+    context.on('page', (extra) => void this.onNewPage(extra));
     page.on('dialog', (dialog) => this.onDialog(dialog));
     page.on('load', () => this.armCloseCatch());
     page.on('crash', () => void this.end('the page crashed'));
@@ -186,6 +190,96 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
 
     // The --app navigation ran before the route existed: load the page again through it.
     await this.navigate(() => page.goto(APP_URL, { waitUntil: 'load' }));
+  }
+
+  /**
+   * A new window of the browser: the setup guide's view, or a popup of it, is kept. Any other
+   * (window.open of the app page, target=_blank links, Ctrl+N) is refused: its first navigation
+   * goes to the default browser when it is a web link (see `answer`), then the window closes.
+   */
+  private async onNewPage(extra: Page): Promise<void> {
+    if (extra === this.page) return;
+    for (const guide of [this.openingGuide, this.guide]) {
+      if (guide && await guide.adopt(extra)) return;
+    }
+    void extra.waitForEvent('request', { timeout: POPUP_FIRST_REQUEST_CAP_MS }).catch(() => undefined)
+      .then(() => extra.close()).catch(() => undefined);
+  }
+
+  private openingGuide: GuideView | null = null;
+
+  get guideView(): ShellGuideView | null {
+    return this.guide?.alive ? this.guide : null;
+  }
+
+  openGuideView(): Promise<ShellGuideView> {
+    if (this.guide?.alive) return Promise.resolve(this.guide);
+    if (this.guideOpening) return this.guideOpening;
+    if (!this.alive_) return Promise.reject(new Error('the window is not open'));
+    const view = new GuideView({
+      context: this.context,
+      executablePath: this.config.executablePath,
+      profileDir: this.config.profileDir,
+      env: this.config.env,
+      chromiumSandbox: this.config.chromiumSandbox,
+      mainX11Id: this.x11Id,
+      mainWindowPosition: async () => {
+        if (!this.visible) return null;
+        const bounds = await this.getBounds();
+        return { left: bounds.left, top: bounds.top };
+      },
+      devicePixelRatio: async () => Number(await this.page.evaluate('devicePixelRatio')) || 1,
+      onEvent: (event) => this.send('guide-view', event),
+      openExternal: (url) => this.options.openExternal(url),
+    });
+    this.openingGuide = view;
+    const opening = view.open().then(async () => {
+      this.guide = view;
+      if (!this.visible) await view.suspend();
+      return view;
+    }, async (err: unknown) => {
+      await view.close().catch(() => undefined);
+      throw err;
+    }).finally(() => {
+      this.guideOpening = null;
+      this.openingGuide = null;
+    });
+    this.guideOpening = opening;
+    return opening;
+  }
+
+  /** Whether a request comes from the setup guide's view (or a popup of it), which has its own routing. */
+  private isGuideRequest(route: Route): boolean {
+    const request = route.request();
+    try {
+      const owner = request.frame().page();
+      return [this.openingGuide, this.guide].some((guide) => guide?.owns(owner) === true);
+    } catch {
+      // No frame: a service worker's request. The app page has none; the AWS sites' run on AWS hosts.
+      return isGuideAddress(request.url());
+    }
+  }
+
+  private async answerGuide(route: Route, topLevelNavigation: boolean): Promise<void> {
+    const url = route.request().url();
+    const action = decideGuideRoute(url, topLevelNavigation);
+    if (action.kind === 'refuse') {
+      if (action.openExternally) this.options.openExternal(action.openExternally);
+      await route.abort(topLevelNavigation ? 'aborted' : 'blockedbyclient').catch(() => undefined);
+      return;
+    }
+    const testPages = this.config.testOnlyGuidePagesDir;
+    if (!testPages) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    const file = guideTestPageFile(url);
+    const body = file ? await fs.readFile(path.join(testPages, file)).catch(() => null) : null;
+    if (!file || !body) {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => undefined);
+      return;
+    }
+    await route.fulfill({ status: 200, headers: { 'content-type': contentTypeFor(file), 'cache-control': 'no-store' }, body }).catch(() => undefined);
   }
 
   private async waitForX11Window(): Promise<string | null> {
@@ -263,6 +357,10 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     } catch {
       topLevelNavigation = false; // a service-worker request has no frame
     }
+    if (this.isGuideRequest(route)) {
+      await this.answerGuide(route, topLevelNavigation);
+      return;
+    }
     const action = decideRoute(request.url(), topLevelNavigation);
     if (action.kind === 'refuse') {
       if (action.openExternally) this.options.openExternal(action.openExternally);
@@ -335,6 +433,7 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
       await this.setWindowState('normal');
       this.visible = true;
       this.tellPageVisibility();
+      await this.guide?.resume().catch(() => undefined);
       return;
     }
     if (!this.visible) {
@@ -347,17 +446,20 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     const wasHidden = !this.visible;
     this.visible = true;
     if (wasHidden) this.tellPageVisibility();
+    await this.guide?.resume().catch(() => undefined);
   }
 
   private async hideNow(): Promise<void> {
     if (!this.alive_ || !this.visible) return;
     if (!this.x11Id) {
+      await this.guide?.suspend().catch(() => undefined);
       await this.setWindowState('minimized');
       this.visible = false;
       this.tellPageVisibility();
       return;
     }
     this.savedBounds = await this.getBounds().catch(() => null);
+    await this.guide?.suspend().catch(() => undefined);
     await unmapWindow(this.x11Id);
     this.visible = false;
     this.tellPageVisibility();

@@ -23,6 +23,8 @@ export interface LinuxShellConfig {
   chromiumEnv: Record<string, string>;
   chromiumSandbox: boolean;
   x11Window: boolean;
+  /** TESTS ONLY: stand-in AWS pages for the setup guide's view (see `ChromiumWindowConfig`). */
+  testOnlyGuidePagesDir?: string;
 }
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -77,6 +79,7 @@ export class LinuxDesktopShell implements DesktopShell {
       chromiumSandbox: this.config.chromiumSandbox,
       chosenPaths: this.chosenPaths,
       x11Window: this.config.x11Window,
+      ...(this.config.testOnlyGuidePagesDir ? { testOnlyGuidePagesDir: this.config.testOnlyGuidePagesDir } : {}),
     };
     const win = await ChromiumWindow.open(options, config);
     this.window = win;

@@ -66,3 +66,23 @@ export function setWindowIcon(windowId: number, icons: { width: number; height: 
     });
   });
 }
+
+const ATOM_WINDOW = 33;
+const ATOM_WM_TRANSIENT_FOR = 68;
+const MWM_HINTS_DECORATIONS = 1 << 1;
+
+/**
+ * A window drawn without the window manager's frame (`_MOTIF_WM_HINTS`, no decorations) and
+ * kept above its owner (`WM_TRANSIENT_FOR`): the setup guide's view sits in the main window's
+ * body as if it were part of it, and stays above that window only, not above other programs.
+ */
+export function setOwnedUndecorated(windowId: number, ownerId: number, display = process.env.DISPLAY): Promise<void> {
+  return withXClient(display, (client, done) => {
+    client.InternAtom(false, '_MOTIF_WM_HINTS', (err, atom) => {
+      if (err) return done(err);
+      client.ChangeProperty(PROP_MODE_REPLACE, windowId, atom, atom, 32, [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
+      client.ChangeProperty(PROP_MODE_REPLACE, windowId, ATOM_WM_TRANSIENT_FOR, ATOM_WINDOW, 32, [ownerId]);
+      client.close((closeErr) => done(closeErr ?? null));
+    });
+  });
+}

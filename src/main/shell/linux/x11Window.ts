@@ -20,6 +20,28 @@ export async function findVisibleWindow(wmClass: string): Promise<string | null>
   return out.split('\n').map((l) => l.trim()).find((l) => /^\d+$/.test(l)) ?? null;
 }
 
+/** A window whose WM_CLASS instance name contains `instance` (a fixed-string token), or null when none is mapped. */
+export async function findVisibleWindowByInstance(instance: string): Promise<string | null> {
+  const out = await xdotool(['search', '--onlyvisible', '--classname', instance.replace(/[^A-Za-z0-9_-]/g, '.')]).catch(() => '');
+  return out.split('\n').map((l) => l.trim()).find((l) => /^\d+$/.test(l)) ?? null;
+}
+
+/** Where the window's own drawing area starts on screen, in pixels (the frame of the window manager excluded). */
+export async function windowOrigin(id: string): Promise<{ left: number; top: number }> {
+  const out = await xdotool(['getwindowgeometry', '--shell', id]);
+  const x = Number(/^X=(-?\d+)/m.exec(out)?.[1]);
+  const y = Number(/^Y=(-?\d+)/m.exec(out)?.[1]);
+  if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error('no window geometry');
+  return { left: x, top: y };
+}
+
+/** Window-manager states (`skip_taskbar`, `skip_pager`, `above`) through `wmctrl`. */
+export function addWindowStates(id: string, states: string[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    execFile('wmctrl', ['-i', '-r', id, '-b', `add,${states.join(',')}`], { timeout: XDOTOOL_TIMEOUT_MS }, (err) => (err ? reject(err) : resolve(null)));
+  });
+}
+
 export const unmapWindow = (id: string): Promise<unknown> => xdotool(['windowunmap', id]);
 export const mapWindow = (id: string): Promise<unknown> => xdotool(['windowmap', id]);
 export const activateWindow = (id: string): Promise<unknown> => xdotool(['windowactivate', id]);

@@ -1,14 +1,21 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
+import { HeadObjectCommand } from '@aws-sdk/client-s3';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AWS_PAGES } from '../src/shared/awsGuidePages.ts';
 import { startDesktopSession, type DesktopSession } from './helpers/desktopSession.ts';
-import { run } from './helpers/desktopTools.ts';
-import { startGuideDesktop } from './helpers/guideDesktop.ts';
+import { run, waitFor } from './helpers/desktopTools.ts';
+import { startGuideDesktop, type GuideDesktop } from './helpers/guideDesktop.ts';
+import { answerMessageBox } from './helpers/pageTest.ts';
+import { rawS3, TEST_ACCESS_KEY, TEST_SECRET_KEY } from './helpers/s3.ts';
 import { tempDir } from './helpers/tempDir.ts';
 
 /**
  * The AWS setup guide with its own browser view, as a person uses it: the real page in the
  * real window over the real bridge and core, the guide's AWS pages (stand-ins at the real
- * addresses) in the view placed over the guide's body, moto standing in for S3.
+ * addresses) in the view placed over the guide's body, moto standing in for S3 and GVFS
+ * mounting the drive on the test desktop.
  */
 
 const CASE_CAP_MS = 240_000;
@@ -28,18 +35,202 @@ async function screenshot(name: string): Promise<void> {
   await run('import', ['-window', 'root', path.join(dir, name)], session.env);
 }
 
+async function withDesktop(settings: Record<string, unknown>, use: (desktop: GuideDesktop) => Promise<void>): Promise<void> {
+  const desktop = await startGuideDesktop(session, settings);
+  try {
+    await use(desktop);
+  } finally {
+    await desktop.stop();
+  }
+}
+
+const statusOf = (page: Page) => page.locator('.guide-status').textContent();
+const activeStep = (page: Page) => page.locator('.guide-steps li[aria-current="step"]').allTextContents();
+const savedStatus = async (desktop: GuideDesktop) => (await desktop.core.handlers['get-wizard-state']!()).state?.status;
+
+/** Every status line the page shows from now on, with the active step markers at that moment. */
+async function recordStatusLines(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenStatus: string[] }).seenStatus = seen;
+    const note = () => {
+      const line = document.querySelector('.guide-status')?.textContent ?? '';
+      const steps = Array.from(document.querySelectorAll('.guide-steps li[aria-current="step"]')).map((li) => li.textContent).join('+');
+      const entry = `${line} [${steps}]`;
+      if (seen[seen.length - 1] !== entry) seen.push(entry);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    note();
+  });
+  return () => page.evaluate(() => (window as unknown as { seenStatus: string[] }).seenStatus);
+}
+
+async function openGuide(desktop: GuideDesktop): Promise<{ page: Page; guide: Page }> {
+  const page = desktop.page();
+  await page.getByRole('button', { name: 'Amazon S3' }).click(WAIT);
+  const guide = await desktop.guidePage();
+  await expect.poll(() => statusOf(page), WAIT).toBe('Sign up: create your AWS account.');
+  return { page, guide };
+}
+
+const pageButton = (page: Page, name: string) => page.getByRole('group', { name: 'AWS pages' }).getByRole('button', { name, exact: true });
+
+/** Signs in on the stand-in sign-in page the way a person does: the Login button, then "Sign in". */
+async function signIn(page: Page, guide: Page): Promise<void> {
+  await pageButton(page, 'Login').click();
+  await expect.poll(() => statusOf(page), WAIT).toBe('Sign in with your AWS account.');
+  await guide.getByRole('button', { name: 'Sign in' }).click(WAIT);
+}
+
 describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
-  it('shows the sign-up page over the guide body', async () => {
-    const desktop = await startGuideDesktop(session);
-    try {
-      const page = desktop.page();
-      await page.getByRole('button', { name: 'Amazon S3' }).click(WAIT);
-      const guide = await desktop.guidePage();
+  it('takes a new user from the IAM pages to a connected, mounted drive whose profile survives a restart', async () => {
+    await withDesktop({ autoMountOnConnect: true }, async (desktop) => {
+      const { page, guide } = await openGuide(desktop);
       await guide.getByRole('heading', { name: 'Sign up for AWS' }).waitFor(WAIT);
-      await expect.poll(() => page.getByRole('status').textContent(), WAIT).toBe('Sign up: create your AWS account.');
+      // The view is the page's own browsing context: neither the bridge nor the app page's start-up script reaches it.
+      expect(await guide.evaluate(() => [typeof (window as never as Record<string, unknown>).Corvane, typeof (window as never as Record<string, unknown>).__corvaneBridge,
+        typeof (window as never as Record<string, unknown>).__corvaneDispatch, navigator.userAgent])).toEqual([
+        'undefined', 'undefined', 'undefined', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36']);
+      await guide.getByText('1. Enter Email Here ✉️').waitFor(WAIT);
       await screenshot('guide-signup.png');
-    } finally {
-      await desktop.stop();
-    }
+
+      await pageButton(page, 'Create New User (IAM)').click();
+      await expect.poll(() => statusOf(page), WAIT).toBe('IAM: create an access key.');
+      await guide.getByRole('button', { name: 'Create user' }).click(WAIT);
+      await expect.poll(() => statusOf(page), WAIT).toBe('IAM: finish access key details.');
+      expect(await page.getByRole('complementary', { name: 'Instructions' }).getByRole('heading').textContent()).toContain('Get Keys for this User');
+      await guide.getByText('3. Click Me! 🔑').waitFor(WAIT);
+      await expect.poll(() => savedStatus(desktop), WAIT).toBe('iam_details');
+      await guide.getByRole('button', { name: 'Create access key' }).click();
+      const keyId = await guide.locator('#access-key-id').textContent(WAIT);
+      const secret = await guide.locator('#secret-access-key').textContent(WAIT);
+      await screenshot('guide-iam-details.png');
+
+      await page.getByLabel('1. Access Key ID').fill(keyId!);
+      await page.getByLabel('2. Secret Access Key').fill(secret!);
+      await page.getByRole('region', { name: 'AWS setup guide' }).getByRole('button', { name: 'Connect', exact: true }).click();
+      await page.getByRole('heading', { name: 'Almost ready' }).waitFor(WAIT);
+      await expect.poll(() => page.getByRole('button', { name: 'Connect storage' }).isEnabled(), WAIT).toBe(true);
+      const bucket = await page.getByLabel('Bucket', { exact: true }).inputValue();
+      await page.getByRole('button', { name: 'Connect storage' }).click();
+      await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+
+      // Mounted by GVFS: a file written in the drive reaches the bucket.
+      const folder = await waitFor('the GVFS folder of the drive', async () => {
+        const root = desktop.gvfsFolder();
+        return (await fs.stat(root).then(() => true, () => false)) && root;
+      });
+      await fs.writeFile(path.join(folder, 'from the guide.txt'), 'hello from a new user\n');
+      await waitFor('the file in the bucket', () => rawS3().send(new HeadObjectCommand({ Bucket: bucket, Key: 'from the guide.txt' })).then(() => true, () => false));
+      expect((await desktop.core.credentials.listProfiles()).map((p) => [p.bucket, p.accessKeyId])).toEqual([[bucket, TEST_ACCESS_KEY]]);
+
+      await desktop.restart();
+      const after = desktop.page();
+      await after.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
+      await expect.poll(() => after.locator('.bucket-line').textContent(), WAIT).toBe(`Bucket: ${bucket}`);
+      const profiles = await desktop.core.credentials.listProfiles();
+      expect(profiles.map((p) => p.bucket)).toEqual([bucket]);
+      expect((await desktop.core.credentials.getActiveProfile())?.secretAccessKey).toBe(TEST_SECRET_KEY);
+    });
+  });
+
+  it('resumes after a restart at the saved step, with the key id and without the secret', async () => {
+    await withDesktop({}, async (desktop) => {
+      const { page } = await openGuide(desktop);
+      await page.getByLabel('1. Access Key ID').fill(TEST_ACCESS_KEY);
+      await page.getByLabel('2. Secret Access Key').fill(TEST_SECRET_KEY);
+      await pageButton(page, 'Manage Existing Users').click();
+      await expect.poll(() => statusOf(page), WAIT).toBe('IAM: retrieve your keys.');
+      const guide = await desktop.guidePage();
+      await guide.getByRole('link', { name: 'corvane-storage-user' }).click(WAIT);
+      await expect.poll(() => savedStatus(desktop), WAIT).toBe('iam_details');
+
+      await desktop.restart();
+      const after = desktop.page();
+      await after.getByText('Resume setup?').waitFor(WAIT);
+      const seen = await recordStatusLines(after);
+      await after.getByRole('button', { name: 'Continue' }).click();
+      await expect.poll(() => after.getByLabel('1. Access Key ID').inputValue(), WAIT).toBe(TEST_ACCESS_KEY);
+      expect(await after.getByLabel('2. Secret Access Key').inputValue()).toBe('');
+      // The guide starts at the saved step; the view's own first page, sign-up, then sets the step from its address.
+      await expect.poll(() => statusOf(after), WAIT).toBe('Sign up: create your AWS account.');
+      const lines = await seen();
+      expect(lines).toContain('IAM: finish access key details. [2 Security Keys]');
+      expect(lines.at(-1)).toBe('Sign up: create your AWS account. [1 Sign Up]');
+    });
+  });
+
+  it('a user arriving signed in is told so and taken to the security credentials, marked; the sign-in survives a restart and stays apart from the app page', async () => {
+    await withDesktop({}, async (desktop) => {
+      const { page, guide } = await openGuide(desktop);
+      await signIn(page, guide);
+      await expect.poll(() => statusOf(page), WAIT).toBe('Security credentials: create access keys.');
+      await page.evaluate(() => localStorage.setItem('app-only', 'kept in the app page'));
+
+      await desktop.restart();
+      const after = desktop.page();
+      await after.getByText('Resume setup?').waitFor(WAIT);
+      await after.getByRole('button', { name: 'Start fresh' }).click();
+      const { guide: view } = await openGuide(desktop);
+      const seen = await recordStatusLines(after);
+      await pageButton(after, 'Login').click();
+      await expect.poll(() => statusOf(after), WAIT).toBe('Security credentials: create access keys.');
+      expect(await seen()).toContain('Login detected! Automating security setup... [2 Security Keys]');
+      expect(await seen()).not.toContain('Sign in with your AWS account. [1 Sign Up]');
+      await view.getByText('3. Click Me! 🔑').waitFor(WAIT);
+      expect(view.url()).toBe(AWS_PAGES.keys);
+      await screenshot('guide-security-credentials.png');
+
+      // Storage apart by origin: the AWS pages do not see the app page's, nor the app page theirs.
+      expect(await view.evaluate(() => localStorage.getItem('app-only'))).toBeNull();
+      expect(await after.evaluate(() => [localStorage.getItem('app-only'), localStorage.getItem('aws-standin-user'), document.cookie.includes('aws-standin-session')]))
+        .toEqual(['kept in the app page', null, false]);
+    });
+  });
+
+  it('clears the setup sessions only: signed out of AWS, the app page keeps its storage', async () => {
+    await withDesktop({}, async (desktop) => {
+      const { page, guide } = await openGuide(desktop);
+      await signIn(page, guide);
+      await expect.poll(() => statusOf(page), WAIT).toBe('Security credentials: create access keys.');
+      await page.evaluate(() => localStorage.setItem('app-only', 'kept in the app page'));
+      await page.getByRole('button', { name: '✖ Close' }).click();
+
+      await page.getByRole('button', { name: 'Advanced ▼' }).click(WAIT);
+      await page.getByRole('button', { name: 'Clear setup sessions' }).click();
+      expect(await answerMessageBox(page, 'OK')).toBe('This will clear saved browser sessions for the setup wizard. Continue?');
+      expect(await answerMessageBox(page)).toBe('Sessions cleared.');
+      expect(await page.evaluate(() => localStorage.getItem('app-only'))).toBe('kept in the app page');
+
+      const { guide: view } = await openGuide(desktop);
+      await pageButton(page, 'Login').click();
+      await expect.poll(() => statusOf(page), WAIT).toBe('Sign in with your AWS account.');
+      expect(await view.evaluate(() => localStorage.getItem('aws-standin-user'))).toBeNull();
+    });
+  });
+
+  it('keeps the step on a page of no step, hides with the window and goes when the guide closes', async () => {
+    await withDesktop({}, async (desktop) => {
+      const { page, guide } = await openGuide(desktop);
+      await pageButton(page, 'Manage Existing Users').click();
+      await expect.poll(() => savedStatus(desktop), WAIT).toBe('iam_list');
+      await guide.evaluate(() => { location.hash = '#/dashboard'; });
+      await guide.getByRole('heading', { name: 'IAM dashboard' }).waitFor(WAIT);
+      await page.getByLabel('2. Secret Access Key').fill('typed secret');
+      expect(await statusOf(page)).toBe('IAM: retrieve your keys.');
+      expect(await savedStatus(desktop)).toBe('iam_list');
+
+      const guideWindows = async () => (await run('xdotool', ['search', '--onlyvisible', '--classname', 'corvane-guide'], session.env)).trim();
+      expect(await guideWindows()).not.toBe('');
+      await desktop.app.window.current!.hide();
+      expect(await guideWindows()).toBe('');
+      await desktop.app.window.current!.show();
+      await waitFor('the guide view back over the body', async () => (await guideWindows()) !== '');
+
+      await page.getByRole('button', { name: '✖ Close' }).click();
+      await page.getByRole('button', { name: 'Amazon S3' }).waitFor(WAIT);
+      await waitFor('the guide view gone', async () => guide.isClosed());
+      expect(await guideWindows()).toBe('');
+    });
   });
 });

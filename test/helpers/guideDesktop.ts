@@ -7,7 +7,9 @@ import { DesktopApp } from '../../src/main/desktop/desktopApp.ts';
 import type { ChromiumWindow } from '../../src/main/shell/linux/chromiumWindow.ts';
 import { findChromium, LinuxDesktopShell } from '../../src/main/shell/linux/linuxDesktopShell.ts';
 import { isGuideAddress } from '../../src/shared/awsGuidePages.ts';
+import { MountService } from '../../src/main/mountService.ts';
 import { S3Adapter } from '../../src/main/storageAdapters/s3Adapter.ts';
+import { startSessionBus } from '../mountFixtures.ts';
 import { testCore } from './core.ts';
 import type { DesktopSession } from './desktopSession.ts';
 import { waitFor } from './desktopTools.ts';
@@ -17,7 +19,7 @@ import { tempDir } from './tempDir.ts';
 
 /**
  * The product's desktop in this process, for the setup guide's tests: the real core (moto
- * standing in for AWS, the real GVFS mount on the test desktop's session bus), the real Linux
+ * standing in for AWS, the real GVFS mount on a session bus that starts GVFS), the real Linux
  * shell with its Chromium window showing the built page over the real bridge, and the guide's
  * view answering the AWS addresses from the stand-in pages of `test/fixtures/aws-pages`
  * (the shell's test-only switch). `restart` ends the desktop and the core and starts both
@@ -30,6 +32,8 @@ export interface GuideDesktop {
   core: Core;
   app: DesktopApp;
   userDataDir: string;
+  /** The GVFS folder the drive is mounted at. */
+  gvfsFolder(): string;
   /** The app page in the main window. */
   page(): Page;
   /** The guide view's page, once it shows an AWS page. */
@@ -48,7 +52,7 @@ async function awsPagesWithKeys(): Promise<string> {
 
 export async function startGuideDesktop(session: DesktopSession, settings: Record<string, unknown> = {}): Promise<GuideDesktop> {
   const userDataDir = await tempDir('corvane-guide-user-');
-  const [pageDir, awsPages] = await Promise.all([builtPage(), awsPagesWithKeys()]);
+  const [pageDir, awsPages, mountBus] = await Promise.all([builtPage(), awsPagesWithKeys(), startSessionBus()]);
   let core: Core;
   let app: DesktopApp;
 
@@ -59,6 +63,7 @@ export async function startGuideDesktop(session: DesktopSession, settings: Recor
       settings: { closePolicy: 'tray', ...settings },
       // Moto stands in for AWS: a profile that names no endpoint (as the guide's keys make) reaches it.
       adapterFor: (p) => new S3Adapter({ ...p, endpoint: p.endpoint || motoEndpoint() }),
+      mountService: new MountService({ platform: 'linux', env: () => ({ ...mountBus.env, CORVANE_SKIP_OPEN_AFTER_MOUNT: '1' }) }),
     });
     const shell = new LinuxDesktopShell({
       userDataDir,
@@ -106,6 +111,7 @@ export async function startGuideDesktop(session: DesktopSession, settings: Recor
     get core() { return core; },
     get app() { return app; },
     userDataDir,
+    gvfsFolder: () => path.join(mountBus.runtimeDir, 'gvfs', `dav:host=localhost,port=${core.currentPort},ssl=false`),
     page: () => win().page,
     guidePage: () => waitFor('the guide view showing an AWS page', async () => win().browserContext.pages().find((p) => isGuideAddress(p.url()))),
     restart: async () => {

@@ -47,6 +47,7 @@ export function guideScript(name: GuideScriptName): string {
   switch (name) {
     case 'mark-page': return `${MARK}(${JSON.stringify({ keyButton: false, watchMs: MARK_WATCH_MS })});`;
     case 'mark-page-and-key-button': return `${MARK}(${JSON.stringify({ keyButton: true, watchMs: MARK_WATCH_MS })});`;
-    case 'go-to-security-credentials': return `location.assign(${JSON.stringify(AWS_PAGES.keys)});`;
+    // Queued, so the call returns before the page it runs in goes away.
+    case 'go-to-security-credentials': return `setTimeout(function () { location.assign(${JSON.stringify(AWS_PAGES.keys)}); }, 0);`;
   }
 }

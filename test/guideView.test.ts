@@ -2,10 +2,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HeadObjectCommand } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { AWS_PAGES } from '../src/shared/awsGuidePages.ts';
 import { startDesktopSession, type DesktopSession } from './helpers/desktopSession.ts';
-import { run, waitFor } from './helpers/desktopTools.ts';
+import { fakeDesktopTools, run, waitFor, type FakeTools } from './helpers/desktopTools.ts';
 import { startGuideDesktop, type GuideDesktop } from './helpers/guideDesktop.ts';
 import { answerMessageBox } from './helpers/pageTest.ts';
 import { rawS3, TEST_ACCESS_KEY, TEST_SECRET_KEY } from './helpers/s3.ts';
@@ -26,11 +26,22 @@ beforeAll(async () => {
   session = await startDesktopSession();
   Object.assign(process.env, session.env, { CORVANE_SKIP_OPEN_AFTER_MOUNT: '1' });
 }, 60_000);
+
+/** Links meant for the default browser are only recorded, from here to the end of the test. */
+async function recordedLinks(): Promise<FakeTools> {
+  const tools = await fakeDesktopTools();
+  const before = process.env.PATH;
+  process.env.PATH = `${tools.binDir}:${before}`;
+  onTestFinished(() => { process.env.PATH = before; });
+  return tools;
+}
 afterAll(async () => {
   await session?.stop();
 });
 
-async function screenshot(name: string): Promise<void> {
+/** The whole test screen, once the app page has drawn what it shows now (the view is its own window). */
+async function screenshot(name: string, page?: Page): Promise<void> {
+  await page?.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const dir = process.env.CORVANE_SHOTS ?? await tempDir('corvane-shot-');
   await run('import', ['-window', 'root', path.join(dir, name)], session.env);
 }
@@ -73,6 +84,15 @@ async function openGuide(desktop: GuideDesktop): Promise<{ page: Page; guide: Pa
   return { page, guide };
 }
 
+const guideWindows = async () => (await run('xdotool', ['search', '--onlyvisible', '--classname', 'corvane-guide'], session.env)).trim();
+
+/** Where a window's drawing area is on screen, and its size. */
+async function geometry(id: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const out = await run('xdotool', ['getwindowgeometry', '--shell', id], session.env);
+  const n = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(out)?.[1]);
+  return { x: n('X'), y: n('Y'), width: n('WIDTH'), height: n('HEIGHT') };
+}
+
 const pageButton = (page: Page, name: string) => page.getByRole('group', { name: 'AWS pages' }).getByRole('button', { name, exact: true });
 
 /** Signs in on the stand-in sign-in page the way a person does: the Login button, then "Sign in". */
@@ -92,7 +112,7 @@ describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
         typeof (window as never as Record<string, unknown>).__corvaneDispatch, navigator.userAgent])).toEqual([
         'undefined', 'undefined', 'undefined', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36']);
       await guide.getByText('1. Enter Email Here ✉️').waitFor(WAIT);
-      await screenshot('guide-signup.png');
+      await screenshot('guide-signup.png', page);
 
       await pageButton(page, 'Create New User (IAM)').click();
       await expect.poll(() => statusOf(page), WAIT).toBe('IAM: create an access key.');
@@ -104,7 +124,7 @@ describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
       await guide.getByRole('button', { name: 'Create access key' }).click();
       const keyId = await guide.locator('#access-key-id').textContent(WAIT);
       const secret = await guide.locator('#secret-access-key').textContent(WAIT);
-      await screenshot('guide-iam-details.png');
+      await screenshot('guide-iam-details.png', page);
 
       await page.getByLabel('1. Access Key ID').fill(keyId!);
       await page.getByLabel('2. Secret Access Key').fill(secret!);
@@ -179,7 +199,7 @@ describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
       expect(await seen()).not.toContain('Sign in with your AWS account. [1 Sign Up]');
       await view.getByText('3. Click Me! 🔑').waitFor(WAIT);
       expect(view.url()).toBe(AWS_PAGES.keys);
-      await screenshot('guide-security-credentials.png');
+      await screenshot('guide-security-credentials.png', after);
 
       // Storage apart by origin: the AWS pages do not see the app page's, nor the app page theirs.
       expect(await view.evaluate(() => localStorage.getItem('app-only'))).toBeNull();
@@ -220,8 +240,38 @@ describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
       expect(await statusOf(page)).toBe('IAM: retrieve your keys.');
       expect(await savedStatus(desktop)).toBe('iam_list');
 
-      const guideWindows = async () => (await run('xdotool', ['search', '--onlyvisible', '--classname', 'corvane-guide'], session.env)).trim();
       expect(await guideWindows()).not.toBe('');
+      // Over the guide's body to the pixel, and after the main window when that moves.
+      const mainId = (await run('xdotool', ['search', '--onlyvisible', '--name', '^Corvane$'], session.env)).trim().split('\n')[0]!;
+      const body = await page.locator('.guide-body').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: Math.floor(r.left), y: Math.floor(r.top), width: Math.floor(r.width), height: Math.floor(r.height) };
+      });
+      const over = async () => {
+        const [main, view] = await Promise.all([geometry(mainId), geometry(await guideWindows())]);
+        return { x: view.x - main.x, y: view.y - main.y, width: view.width, height: view.height };
+      };
+      await expect.poll(over, WAIT).toEqual(body);
+      await run('xdotool', ['windowmove', mainId, '300', '200'], session.env);
+      await expect.poll(async () => (await geometry(mainId)).x, WAIT).not.toBe(0);
+      await expect.poll(over, WAIT).toEqual(body);
+
+      // AWS may open a step in a window of its own: it stays, on its AWS page.
+      const [popup] = await Promise.all([
+        guide.waitForEvent('popup'),
+        guide.evaluate(() => { window.open('https://us-east-1.console.aws.amazon.com/iamv2/home#/users/create'); }),
+      ]);
+      await popup.getByRole('heading', { name: 'Create user' }).waitFor(WAIT);
+      await popup.close();
+
+      // The warning before the root-key page is not covered by the view: it goes while a dialog is open.
+      await pageButton(page, 'Security Keys (Root)').click();
+      await page.locator('dialog.message-box[open]').waitFor(WAIT);
+      await expect.poll(guideWindows, WAIT).toBe('');
+      expect(await answerMessageBox(page, 'Cancel')).toContain('Root access keys can do everything');
+      await expect.poll(guideWindows, WAIT).not.toBe('');
+      expect(await statusOf(page)).toBe('IAM: retrieve your keys.');
+
       await desktop.app.window.current!.hide();
       expect(await guideWindows()).toBe('');
       await desktop.app.window.current!.show();
@@ -231,6 +281,27 @@ describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
       await page.getByRole('button', { name: 'Amazon S3' }).waitFor(WAIT);
       await waitFor('the guide view gone', async () => guide.isClosed());
       expect(await guideWindows()).toBe('');
+    });
+  });
+
+  it('shows a failed load over the view with a way out to the default browser, and goes on with the page buttons', async () => {
+    const tools = await recordedLinks();
+    await withDesktop({}, async (desktop) => {
+      const { page } = await openGuide(desktop);
+      await pageButton(page, 'Add Credit Card Details').click();
+      const box = page.getByRole('alert');
+      await expect.poll(() => box.locator('p').textContent(), WAIT)
+        .toMatch(/^Load failed \(net::ERR_NAME_NOT_RESOLVED\): https:\/\/us-east-1\.console\.aws\.amazon\.com\/billing\/home/);
+      expect(await statusOf(page)).toBe(await box.locator('p').textContent());
+      await expect.poll(guideWindows, WAIT).toBe('');
+      await screenshot('guide-load-failed.png', page);
+      await box.getByRole('button', { name: 'Open sign-up in browser' }).click();
+      await expect.poll(() => tools.calls(), WAIT).toContain(`xdg-open ${AWS_PAGES.signup}`);
+
+      await pageButton(page, 'Sign Up').click();
+      await box.waitFor({ state: 'detached', ...WAIT });
+      await expect.poll(() => statusOf(page), WAIT).toBe('Sign up: create your AWS account.');
+      await expect.poll(guideWindows, WAIT).not.toBe('');
     });
   });
 });

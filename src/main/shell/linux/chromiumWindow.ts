@@ -248,16 +248,24 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     return opening;
   }
 
-  /** Whether a request comes from the setup guide's view (or a popup of it), which has its own routing. */
-  private isGuideRequest(route: Route): boolean {
+  /**
+   * Whether a request comes from the setup guide's view or a popup of it, which have their own
+   * routing. A popup's first request can come before its page was adopted: its opener decides.
+   */
+  private async isGuideRequest(route: Route): Promise<boolean> {
     const request = route.request();
+    let owner: Page;
     try {
-      const owner = request.frame().page();
-      return [this.openingGuide, this.guide].some((guide) => guide?.owns(owner) === true);
+      owner = request.frame().page();
     } catch {
       // No frame: a service worker's request. The app page has none; the AWS sites' run on AWS hosts.
       return isGuideAddress(request.url());
     }
+    if (owner === this.page) return false;
+    for (const guide of [this.openingGuide, this.guide]) {
+      if (guide && (guide.owns(owner) || await guide.adopt(owner))) return true;
+    }
+    return false;
   }
 
   private async answerGuide(route: Route, topLevelNavigation: boolean): Promise<void> {
@@ -276,7 +284,8 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     const file = guideTestPageFile(url);
     const body = file ? await fs.readFile(path.join(testPages, file)).catch(() => null) : null;
     if (!file || !body) {
-      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => undefined);
+      // A page the stand-ins lack is an AWS host out of reach, as a broken network shows it.
+      await route.abort('namenotresolved').catch(() => undefined);
       return;
     }
     await route.fulfill({ status: 200, headers: { 'content-type': contentTypeFor(file), 'cache-control': 'no-store' }, body }).catch(() => undefined);
@@ -357,7 +366,7 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     } catch {
       topLevelNavigation = false; // a service-worker request has no frame
     }
-    if (this.isGuideRequest(route)) {
+    if (await this.isGuideRequest(route)) {
       await this.answerGuide(route, topLevelNavigation);
       return;
     }

@@ -87,12 +87,14 @@ export class GuideView implements ShellGuideView {
 
   /** A new page of the browser: this view's window (by its start address), a popup of it, or neither. */
   async adopt(page: Page): Promise<boolean> {
+    if (this.owns(page)) return true;
     if (this.claim && page.url().includes(this.token)) {
       this.claim(page);
       return true;
     }
     const opener = await page.opener().catch(() => null);
     if (!opener || !this.owns(opener) || !this.alive_) return false;
+    if (this.owns(page)) return true;
     // AWS opens some steps in a window of their own: kept, on AWS pages, with the same identity.
     this.popups.add(page);
     page.on('close', () => this.popups.delete(page));

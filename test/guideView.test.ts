@@ -56,7 +56,6 @@ async function withDesktop(settings: Record<string, unknown>, use: (desktop: Gui
 }
 
 const statusOf = (page: Page) => page.locator('.guide-status').textContent();
-const activeStep = (page: Page) => page.locator('.guide-steps li[aria-current="step"]').allTextContents();
 const savedStatus = async (desktop: GuideDesktop) => (await desktop.core.handlers['get-wizard-state']!()).state?.status;
 
 /** Every status line the page shows from now on, with the active step markers at that moment. */

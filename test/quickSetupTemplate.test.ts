@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { QUICK_SETUP_TEMPLATE_URL } from './awsGuidePages.ts';
+import { QUICK_SETUP_TEMPLATE_URL } from '../src/shared/awsGuidePages.ts';
 
-const TEMPLATE = fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'aws', 'corvane-quick-setup.yaml'), 'utf8');
+const TEMPLATE = fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'resources', 'aws', 'corvane-quick-setup.yaml'), 'utf8');
 const [resources = '', outputs = ''] = TEMPLATE.split(/^Outputs:$/m);
 
 describe('the quick setup template', () => {

@@ -228,6 +228,27 @@ describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
     });
   });
 
+  it('starts over: signed out, the stored sign-in gone, back at the sign-up page', async () => {
+    await withDesktop({}, async (desktop) => {
+      const { page, guide } = await openGuide(desktop);
+      await signIn(page, guide);
+      await expect.poll(() => statusOf(page), WAIT).toBe('Security credentials: create access keys.');
+      await page.getByRole('button', { name: 'Start Over' }).click();
+      await guide.getByRole('heading', { name: 'Sign up for AWS' }).waitFor(WAIT);
+      await expect.poll(() => statusOf(page), WAIT).toBe('Sign up: create your AWS account.');
+      expect(await guide.context().cookies('https://console.aws.amazon.com')).toEqual([]);
+      await pageButton(page, 'Login').click();
+      await expect.poll(() => statusOf(page), WAIT).toBe('Sign in with your AWS account.');
+      await guide.getByRole('button', { name: 'Sign in' }).waitFor(WAIT);
+      expect(await guide.evaluate(() => localStorage.getItem('aws-standin-user'))).toBeNull();
+
+      // The quick-create page has instructions but no status line text of its own.
+      await pageButton(page, 'One-Click Setup').click();
+      await expect.poll(() => statusOf(page), WAIT).toBe('quick_setup');
+      expect(await guide.locator('#stack').textContent(WAIT)).toBe('Corvane-Quick-Setup');
+    });
+  });
+
   it('keeps the step on a page of no step, hides with the window and goes when the guide closes', async () => {
     await withDesktop({}, async (desktop) => {
       const { page, guide } = await openGuide(desktop);

@@ -542,11 +542,15 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
    */
   async clearBrowsingData(): Promise<void> {
     if (!this.alive_ || !this.cdp) throw new Error('the window is not open');
+    const origins = new Set([...GUIDE_SITE_ORIGINS, ...(this.guide?.visitedOrigins ?? [])]);
     const cookies = await this.context.cookies();
     for (const cookie of cookies) {
-      if (isGuideSiteHost(cookie.domain)) await this.context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+      if (!isGuideSiteHost(cookie.domain)) continue;
+      // A host that set a cookie is one the guide showed: its stored data goes too.
+      origins.add(`https://${cookie.domain.replace(/^\./, '')}`);
+      await this.context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
     }
-    for (const origin of GUIDE_SITE_ORIGINS) {
+    for (const origin of origins) {
       await this.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage,indexeddb,cache_storage,service_workers,websql' });
     }
   }

@@ -62,6 +62,7 @@ export class GuideView implements ShellGuideView {
   private browserWindowId: number | null = null;
   private x11Id: string | null = null;
   private readonly popups = new Set<Page>();
+  private readonly visited = new Set<string>();
   private placement: GuideViewPlacement | null = null;
   private onScreen: ScreenRect | null = null;
   private mapped = true;
@@ -78,6 +79,11 @@ export class GuideView implements ShellGuideView {
 
   get alive(): boolean {
     return this.alive_;
+  }
+
+  /** The AWS origins this view showed in this run, whose stored data "clear" removes besides the known ones. */
+  get visitedOrigins(): readonly string[] {
+    return [...this.visited];
   }
 
   /** Whether a page of the browser is this view's window or one of its popups. */
@@ -160,7 +166,9 @@ export class GuideView implements ShellGuideView {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId || !this.alive_) return;
       const url = `${frame.url}${frame.urlFragment ?? ''}`;
-      if (!url.includes(this.token)) this.host.onEvent({ kind: 'navigated', url, inPage: false, ts: Date.now() });
+      if (url.includes(this.token)) return;
+      if (isGuideAddress(url)) this.visited.add(new URL(url).origin);
+      this.host.onEvent({ kind: 'navigated', url, inPage: false, ts: Date.now() });
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId !== mainFrameId || !this.alive_) return;

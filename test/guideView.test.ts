@@ -275,6 +275,17 @@ describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
       await run('xdotool', ['windowmove', mainId, '300', '200'], session.env);
       await expect.poll(async () => (await geometry(mainId)).x, WAIT).not.toBe(0);
       await expect.poll(over, WAIT).toEqual(body);
+      // A card drawn above the guide moves its body down: the view goes with it.
+      desktop.app.handleDeepLink(`corvane://connect?provider=aws&bucket=linked&accessKeyId=${TEST_ACCESS_KEY}&secretAccessKey=S&name=Lab`);
+      await page.getByRole('region', { name: 'Connection link received' }).waitFor(WAIT);
+      const moved = await page.locator('.guide-body').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: Math.floor(r.left), y: Math.floor(r.top), width: Math.floor(r.width), height: Math.floor(r.height) };
+      });
+      expect(moved.y).toBeGreaterThan(body.y);
+      await expect.poll(over, WAIT).toEqual(moved);
+      await page.getByRole('region', { name: 'Connection link received' }).getByRole('button', { name: 'Dismiss' }).click();
+      await expect.poll(over, WAIT).toEqual(body);
 
       // AWS may open a step in a window of its own: it stays, on its AWS page.
       const [popup] = await Promise.all([

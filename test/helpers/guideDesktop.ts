@@ -54,7 +54,7 @@ export async function startGuideDesktop(session: DesktopSession, settings: Recor
   const userDataDir = await tempDir('corvane-guide-user-');
   const [pageDir, awsPages, mountBus] = await Promise.all([builtPage(), awsPagesWithKeys(), startSessionBus()]);
   let core: Core;
-  let app: DesktopApp;
+  let app: DesktopApp | undefined;
 
   const start = async () => {
     core = await testCore({
@@ -64,6 +64,8 @@ export async function startGuideDesktop(session: DesktopSession, settings: Recor
       // Moto stands in for AWS: a profile that names no endpoint (as the guide's keys make) reaches it.
       adapterFor: (p) => new S3Adapter({ ...p, endpoint: p.endpoint || motoEndpoint() }),
       mountService: new MountService({ platform: 'linux', env: () => ({ ...mountBus.env, CORVANE_SKIP_OPEN_AFTER_MOUNT: '1' }) }),
+      // As start-up wires it: a deep link goes to the page at once while the window is there.
+      shell: { hasWindow: () => app?.window.readyForPage() ?? false, showWindow: () => void app?.window.showOrFocusMainWindow('deep-link') },
     });
     const shell = new LinuxDesktopShell({
       userDataDir,
@@ -97,19 +99,21 @@ export async function startGuideDesktop(session: DesktopSession, settings: Recor
       },
     });
     await app.start();
-    await waitFor('the main window', async () => app.window.readyForPage());
+    const started = app;
+    await waitFor('the main window', async () => started.window.readyForPage());
   };
   const stop = async () => {
-    await app.closeWindow();
-    await app.destroyTray();
+    await app?.closeWindow();
+    await app?.destroyTray();
+    app = undefined;
     await core.stop();
   };
   await start();
 
-  const win = () => app.window.current as ChromiumWindow;
+  const win = () => app!.window.current as ChromiumWindow;
   return {
     get core() { return core; },
-    get app() { return app; },
+    get app() { return app!; },
     userDataDir,
     gvfsFolder: () => path.join(mountBus.runtimeDir, 'gvfs', `dav:host=localhost,port=${core.currentPort},ssl=false`),
     page: () => win().page,

@@ -153,9 +153,9 @@ export function AwsGuide(props: { provider: string; start: GuideStart | null; on
     };
   }, [client, onViewEvent, openView]);
 
-  // The body's rectangle: whenever the body or the window changes size, once on the next frame,
-  // when the page is hidden or shown, and while one of the page's dialogs is open (the view
-  // would cover it).
+  // The body's rectangle: whenever the body or the window changes size or the page scrolls, once
+  // on the next frame, when the page is hidden or shown, and while one of the page's dialogs is
+  // open (the view would cover it).
   useEffect(() => {
     const body = bodyRef.current;
     const observer = new ResizeObserver(() => place());
@@ -171,15 +171,18 @@ export function AwsGuide(props: { provider: string; start: GuideStart | null; on
     const frame = requestAnimationFrame(() => place());
     window.addEventListener('resize', place);
     document.addEventListener('visibilitychange', place);
+    document.addEventListener('scroll', place, true);
     return () => {
       observer.disconnect();
       dialogs.disconnect();
       cancelAnimationFrame(frame);
       window.removeEventListener('resize', place);
       document.removeEventListener('visibilitychange', place);
+      document.removeEventListener('scroll', place, true);
     };
   }, [place]);
-  useLayoutEffect(() => place(), [place, status, pageError, viewOpen]);
+  // After every render: what the page draws above the guide (a notice, a link card) moves the body.
+  useLayoutEffect(() => place());
 
   const linux = client.platform === 'linux';
   const instructions = GUIDE_INSTRUCTIONS[status];

@@ -94,8 +94,8 @@ export class GuideView implements ShellGuideView {
   /** A new page of the browser: this view's window (by its start address), a popup of it, or neither. */
   async adopt(page: Page): Promise<boolean> {
     if (this.owns(page)) return true;
-    if (this.claim && page.url().includes(this.token)) {
-      this.claim(page);
+    if (this.claim && await this.startsAtToken(page)) {
+      this.claim?.(page);
       return true;
     }
     const opener = await page.opener().catch(() => null);
@@ -107,6 +107,14 @@ export class GuideView implements ShellGuideView {
     const cdp = await page.context().newCDPSession(page).catch(() => null);
     await cdp?.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }).catch(() => undefined);
     return true;
+  }
+
+  /** Whether a new page is this view's window: its first address is the token's (it may still be blank when it is reported). */
+  private async startsAtToken(page: Page): Promise<boolean> {
+    const url = page.url();
+    if (url.includes(this.token)) return true;
+    if (url !== '' && url !== 'about:blank') return false;
+    return page.waitForURL((u) => u.href.includes(this.token), { timeout: GUIDE_WINDOW_CAP_MS, waitUntil: 'commit' }).then(() => true, () => false);
   }
 
   /** Opens the window hidden; resolves once it is this view's, with its identity set. */

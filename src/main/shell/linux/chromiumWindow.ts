@@ -11,9 +11,8 @@ import {
 import { checkBridgeCall } from '../bridgeGuard.ts';
 import { BRIDGE_BINDING, bridgeInitScript, EVENT_DISPATCH, VISIBILITY_HOOK } from '../bridgeScript.ts';
 import type { ShellGuideView, ShellWindow, ShellWindowEvents, ShellWindowOptions } from '../desktopShell.ts';
-import { decideGuideRoute } from '../guideViewPolicy.ts';
+import { answerGuideRequest } from './guideRouting.ts';
 import { GuideView } from './guideView.ts';
-import { guideTestPageFile } from './guideTestPages.ts';
 import { activateWindow, displayGeometry, findVisibleWindow, mapWindow, raiseWindow, unmapWindow, windowPid } from './x11Window.ts';
 import { log } from '../../logger.ts';
 import { placementFor, type Rect } from '../windowPlacementPolicy.ts';
@@ -23,7 +22,10 @@ import { loadIconPixels } from '../../desktop/trayIcons.ts';
 /**
  * The main window: Debian's Chromium in `--app` mode, driven by playwright-core, one browser
  * per window. The page is served from `APP_ORIGIN` by request routing out of the page build
- * folder; the bridge is a page-scoped binding whose every call `bridgeGuard` checks.
+ * folder; the bridge is a page-scoped binding whose every call `bridgeGuard` checks. The
+ * setup guide's view (`GuideView`) is a second window of the same browser: its requests and
+ * those of its popups are routed by `guideRouting`, never served from the page build, and the
+ * binding and the start-up script, being the app page's own, never reach it.
  *
  * Invariants across awaits:
  * - `alive` turns false once, when the browser ended (asked or not); every method then
@@ -35,7 +37,9 @@ import { loadIconPixels } from '../../desktop/trayIcons.ts';
  * - `show`, `hide` and `focus` run one at a time, in the order they were asked (`windowOps`):
  *   a close the user sends while the window is still being brought back waits for that to
  *   finish and then hides it, instead of finding it "not shown yet" and being dropped. `visible`
- *   changes only inside that chain.
+ *   changes only inside that chain; the guide's view is hidden and shown again inside it too.
+ * - `guideOpening` holds the one opening of the guide's view, which callers join; `guide` is
+ *   the last view opened (it may have ended since: `guideView` answers only a live one).
  */
 
 export interface ChromiumWindowConfig {
@@ -268,29 +272,6 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     return false;
   }
 
-  private async answerGuide(route: Route, topLevelNavigation: boolean): Promise<void> {
-    const url = route.request().url();
-    const action = decideGuideRoute(url, topLevelNavigation);
-    if (action.kind === 'refuse') {
-      if (action.openExternally) this.options.openExternal(action.openExternally);
-      await route.abort(topLevelNavigation ? 'aborted' : 'blockedbyclient').catch(() => undefined);
-      return;
-    }
-    const testPages = this.config.testOnlyGuidePagesDir;
-    if (!testPages) {
-      await route.continue().catch(() => undefined);
-      return;
-    }
-    const file = guideTestPageFile(url);
-    const body = file ? await fs.readFile(path.join(testPages, file)).catch(() => null) : null;
-    if (!file || !body) {
-      // A page the stand-ins lack is an AWS host out of reach, as a broken network shows it.
-      await route.abort('namenotresolved').catch(() => undefined);
-      return;
-    }
-    await route.fulfill({ status: 200, headers: { 'content-type': contentTypeFor(file), 'cache-control': 'no-store' }, body }).catch(() => undefined);
-  }
-
   private async waitForX11Window(): Promise<string | null> {
     for (let waited = 0; waited < WINDOW_FIND_CAP_MS; waited += WINDOW_FIND_STEP_MS) {
       const id = await findVisibleWindow(this.wmClass);
@@ -367,7 +348,7 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
       topLevelNavigation = false; // a service-worker request has no frame
     }
     if (await this.isGuideRequest(route)) {
-      await this.answerGuide(route, topLevelNavigation);
+      await answerGuideRequest(route, topLevelNavigation, { openExternal: (url) => this.options.openExternal(url), testOnlyPagesDir: this.config.testOnlyGuidePagesDir });
       return;
     }
     const action = decideRoute(request.url(), topLevelNavigation);

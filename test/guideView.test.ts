@@ -5,6 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { AWS_PAGES } from '../src/shared/awsGuidePages.ts';
 import { startDesktopSession, type DesktopSession } from './helpers/desktopSession.ts';
+import { chromium } from 'playwright-core';
+import { APP_ORIGIN } from '../src/main/shell/appRoutePolicy.ts';
+import { corvaneEnv, spawnCorvane } from './helpers/corvaneProcess.ts';
 import { fakeDesktopTools, run, waitFor, type FakeTools } from './helpers/desktopTools.ts';
 import { startGuideDesktop, type GuideDesktop } from './helpers/guideDesktop.ts';
 import { answerMessageBox } from './helpers/pageTest.ts';
@@ -334,5 +337,33 @@ describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
       await expect.poll(() => statusOf(page), WAIT).toBe('Sign up: create your AWS account.');
       await expect.poll(guideWindows, WAIT).not.toBe('');
     });
+  });
+
+  it('opens in the real program: a window of the browser over the guide body, with no way to the core, gone with the guide', async () => {
+    const env = await corvaneEnv();
+    const wrapper = path.join(env.userData, '..', 'chromium-debuggable');
+    await fs.writeFile(wrapper, '#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=0 "$@"\n', { mode: 0o755 });
+    Object.assign(env.env, session.env, { CORVANE_CHROMIUM: wrapper, XDG_RUNTIME_DIR: env.env.XDG_RUNTIME_DIR });
+    const corvane = spawnCorvane(env, []);
+    await corvane.waitForLog('Main window ready to show.', 90_000);
+    const portFile = path.join(env.userData, 'browser', 'DevToolsActivePort');
+    const port = await waitFor('the debugging port', async () => (await fs.readFile(portFile, 'utf8').catch(() => '')).split('\n')[0]);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const pages = () => browser.contexts().flatMap((c) => c.pages());
+      const page = await waitFor('the app page', async () => pages().find((p) => p.url().startsWith(APP_ORIGIN)));
+      await page.getByRole('button', { name: 'Amazon S3' }).click(WAIT);
+      // AWS may or may not be reachable from here: the window is there either way.
+      await expect.poll(guideWindows, WAIT).not.toBe('');
+      const view = await waitFor('the guide view', async () => pages().find((p) => p !== page));
+      expect(await view.evaluate(() => [typeof (window as never as Record<string, unknown>).Corvane, typeof (window as never as Record<string, unknown>).__corvaneBridge]))
+        .toEqual(['undefined', 'undefined']);
+      await page.getByRole('button', { name: '✖ Close' }).click();
+      await expect.poll(guideWindows, WAIT).toBe('');
+      await page.getByRole('button', { name: 'Amazon S3' }).waitFor(WAIT);
+    } finally {
+      await browser.close().catch(() => undefined);
+      await corvane.stop();
+    }
   });
 });

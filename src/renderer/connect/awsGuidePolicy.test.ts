@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AWS_PAGES, classifyGuideAddress, LOGIN_DETECTED, QUICK_SETUP_TEMPLATE_URL } from './awsGuidePolicy.ts';
+import { AWS_PAGES, classifyGuideAddress, guideViewRect, LOGIN_DETECTED, QUICK_SETUP_TEMPLATE_URL } from './awsGuidePolicy.ts';
 
 describe('classifyGuideAddress', () => {
   it.each([
@@ -30,5 +30,16 @@ describe('classifyGuideAddress', () => {
     expect(QUICK_SETUP_TEMPLATE_URL).toMatch(/^https:\/\/.+\/v\d+\.\d+\.\d+\/[^/]+\.yaml$/);
     const quick = new URL(AWS_PAGES.quick_setup);
     expect(new URLSearchParams(quick.hash.split('?')[1]).get('templateURL')).toBe(QUICK_SETUP_TEMPLATE_URL);
+  });
+});
+
+describe('guideViewRect', () => {
+  it.each([
+    ['whole pixels, rounded down', { left: 12.7, top: 210.2, width: 640.9, height: 380.5 }, { x: 12, y: 210, width: 640, height: 380 }],
+    ['exactly 80 px', { left: 0, top: 0, width: 80, height: 80 }, { x: 0, y: 0, width: 80, height: 80 }],
+    ['too narrow', { left: 0, top: 0, width: 79.99, height: 400 }, null],
+    ['too low', { left: 0, top: 0, width: 400, height: 12 }, null],
+  ])('%s', (_row, box, rect) => {
+    expect(guideViewRect(box)).toEqual(rect);
   });
 });

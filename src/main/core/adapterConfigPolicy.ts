@@ -21,3 +21,19 @@ export function getAdapterConfigValidationError(profile: unknown): string | null
 export function isAdapterConnectable(profile: unknown): boolean {
   return getAdapterConfigValidationError(profile) === null;
 }
+
+/**
+ * Why a name cannot be given to a new bucket, or null when S3 would accept it. Only new
+ * buckets are held to these rules: an existing bucket keeps the name it was made with (older
+ * ones may carry capitals or underscores).
+ */
+export function newBucketNameProblem(name: string): string | null {
+  const rules = 'Bucket names are 3 to 63 characters of lower-case letters, digits, dots and hyphens, and begin and end with a letter or digit.';
+  if (name.length < 3 || name.length > 63 || !/^[a-z0-9][a-z0-9.-]*[a-z0-9]$/.test(name)) return `"${name}" cannot be a new bucket name. ${rules}`;
+  if (name.includes('..')) return `"${name}" cannot be a new bucket name: it has two dots in a row.`;
+  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(name)) return `"${name}" cannot be a new bucket name: it has the form of an IP address.`;
+  if (/^(xn--|sthree-|amzn-s3-demo-)/.test(name) || /(-s3alias|--ol-s3|\.mrap|--x-s3|--table-s3)$/.test(name)) {
+    return `"${name}" cannot be a new bucket name: S3 keeps its beginning or ending for itself.`;
+  }
+  return null;
+}

@@ -48,6 +48,16 @@ describe('the connection check', () => {
     expect((none as { name?: string }).name).toBe('NotFound');
   });
 
+  it.each([
+    ['an underscore', 'corvane_new'],
+    ['two dots in a row', 'corvane..new'],
+    ['the form of an IP address', '192.168.10.2'],
+    ['too short', 'ab'],
+  ])('refuses to create a bucket whose name S3 would refuse (%s), creating nothing', async (_n, name) => {
+    await expect(verifyS3Connection(new S3Adapter(testProfile(name)), { createBucket: true })).rejects.toThrow(`"${name}" cannot be a new bucket name`);
+    expect(await bucketExists(name)).toBe(false);
+  });
+
   it('lets a connect go on when the endpoint cannot be reached, saying why', async () => {
     const port = await closedPort();
     const adapter = new S3Adapter(testProfile('corvane-offline', { endpoint: `http://127.0.0.1:${port}` }), { maxAttempts: 1 });

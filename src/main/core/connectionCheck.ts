@@ -1,5 +1,6 @@
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { errorMessage, log } from '../logger.ts';
+import { newBucketNameProblem } from './adapterConfigPolicy.ts';
 import { storageErrorName, storageErrorStatus } from '../storageAdapters/StorageAdapter.ts';
 import type { S3Adapter } from '../storageAdapters/s3Adapter.ts';
 
@@ -43,6 +44,8 @@ export async function verifyS3Connection(adapter: S3Adapter, options: ConnectOpt
     if (message) throw new Error(`Cannot connect to bucket "${adapter.bucket}": ${message}`, { cause: err });
     if (name === 'NoSuchBucket') {
       if (!options.createBucket) throw new Error(`Bucket ${adapter.bucket} does not exist`, { cause: err });
+      const problem = newBucketNameProblem(adapter.bucket);
+      if (problem) throw new Error(problem, { cause: err });
       await adapter.ensureBucketExists();
       return null;
     }

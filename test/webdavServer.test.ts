@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { watch as watchFs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -194,6 +195,25 @@ describe('drive server PUT', () => {
     expect(ok.headers.etag).toMatch(/^".+"$/);
     expect(await fs.readFile(file, 'utf8')).toBe('new content');
     expect(await fs.readdir(drive.root)).toEqual(['doc.txt']);
+  });
+
+  it('writes the body where a watcher of the target folder sees none of its writes', async () => {
+    const drive = await startDrive();
+    const events: Array<[string, string | null]> = [];
+    const watcher = watchFs(drive.root, (kind, name) => events.push([kind, name]));
+    try {
+      const body = Buffer.alloc(4 * 1024 * 1024, 7);
+      expect((await request(drive, 'PUT', '/big.bin', { body })).status).toBe(201);
+      // Events arrive in order: once the marker's shows, every event of the PUT has arrived.
+      await fs.writeFile(path.join(drive.root, 'marker'), '');
+      await vi.waitFor(() => expect(events.some(([, name]) => name === 'marker')).toBe(true), { timeout: 20_000, interval: 20 });
+      expect(events.filter(([kind, name]) => kind === 'change' && name !== 'marker')).toEqual([]);
+      expect(events.some(([, name]) => name === 'big.bin')).toBe(true);
+      expect((await fs.readFile(path.join(drive.root, 'big.bin'))).equals(body)).toBe(true);
+      expect((await fs.readdir(drive.root)).sort()).toEqual(['big.bin', 'marker']);
+    } finally {
+      watcher.close();
+    }
   });
 
   it.each([

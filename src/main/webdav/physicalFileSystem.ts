@@ -21,6 +21,9 @@ import { driveTemporaryName, isTransientStagingName } from '../staging/stagingTe
  *
  * Writes go to a temporary file in the target's folder (`isDriveTemporaryName`) and are renamed
  * into place only when the body is complete, so an interrupted upload never damages the file.
+ * A PUT body is written inside a temporary folder of its own there (both named as drive
+ * temporaries): a watcher of the target's folder then sees the folder come and go and the file
+ * arrive, not every write of the body, which made it re-read the folder throughout an upload.
  */
 const FOLDER_CACHE_MS = 1000;
 const FOLDER_CACHE_ENTRIES = 1024;
@@ -212,7 +215,8 @@ export class PhysicalFileSystem implements DriveFileSystem {
       }
       throw err;
     }
-    const temp = path.join(dir, driveTemporaryName(randomBytes(8).toString('hex')));
+    const tempDir = path.join(dir, driveTemporaryName(randomBytes(8).toString('hex')));
+    const temp = path.join(tempDir, driveTemporaryName(randomBytes(8).toString('hex')));
     let written = 0;
     // Hashed as it arrives: the upload of the file then needs no reading pass for its digest.
     const hash = createHash('sha256');
@@ -227,6 +231,7 @@ export class PhysicalFileSystem implements DriveFileSystem {
         cb(null, chunk);
       },
     });
+    await fsp.mkdir(tempDir, { mode: PRIVATE_DIR_MODE });
     try {
       await pipeline(body, counter, fs.createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
       if (options.expectedLength !== undefined && written !== options.expectedLength) {
@@ -239,9 +244,10 @@ export class PhysicalFileSystem implements DriveFileSystem {
       // between the body's end and this look at the file, so the digest describes `placed`.
       const same = complete && placed && complete.ino === placed.ino && complete.size === placed.size && complete.mtimeMs === placed.mtimeMs;
       return { created, ...(same ? { received: { fullPath: full, sha256: hash.digest('hex'), stat: placed } } : {}) };
-    } catch (err) {
-      await fsp.rm(temp, { force: true }).catch(() => undefined); // best effort: the temp name is ignored everywhere
-      throw err;
+    } finally {
+      // Empty after the rename; after a failure it holds the partial body. Best effort: the
+      // temporary name is ignored everywhere, and the next start removes what is left.
+      await fsp.rm(tempDir, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 

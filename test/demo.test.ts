@@ -64,7 +64,7 @@ describe('the demo', () => {
 
     const listing = await run('curl', ['-sS', '-X', 'PROPFIND', '-H', 'Depth: 1', `${env.url}/`]);
     expect(listing.stdout).toContain('<D:multistatus');
-    const profiles = await runCorvane({ ...env, env: { ...env.env, CORVANE_USER_DATA_DIR: path.join(demoDir, 'user-data') } }, ['profiles']);
+    const profiles = await runCorvane({ ...env, env: { ...env.env, CORVANE_USER_DATA_DIR: path.join(demoDir, 'user-data') } }, ['profiles', '--details']);
     expect(profiles.stdout).toMatch(/^\* \S+ "Corvane demo" bucket=corvane-demo /m);
     // The demo's profile went into its own folder only.
     expect((await runCorvane(env, ['profiles'])).stdout).toContain('No profiles saved.');

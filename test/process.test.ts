@@ -141,7 +141,7 @@ describe('corvane import and profiles', () => {
       outputs.push(corvane.output());
     }
 
-    const listed = await runCorvane(env, ['profiles']);
+    const listed = await runCorvane(env, ['profiles', '--details']);
     outputs.push(listed.stdout, listed.stderr);
     expect(listed.code).toBe(0);
     expect(listed.stdout).toContain(`* ${id} `);
@@ -149,6 +149,24 @@ describe('corvane import and profiles', () => {
 
     for (const text of outputs) expect(text).not.toContain(secret);
     expect(await filesContaining(env.userData, secret)).toEqual([]);
+  }, PROCESS_TEST_MS);
+
+  it('prints only its answer on standard output, and its log lines to the log file', async () => {
+    const env = await corvaneEnv();
+    const bucket = await makeBucket();
+    const imported = await runCorvane(env, ['import', '-'], connectionString(bucket, freshSecret()));
+    expect(imported.code).toBe(0);
+    const id = imported.stdout.trim();
+    expect(imported.stdout).toBe(`${id}\n`);
+    expect(id).toMatch(UUID);
+    const name = JSON.stringify(`S3-Compatible: ${bucket}`);
+    const { host } = new URL(motoEndpoint());
+    const listed = await runCorvane(env, ['profiles']);
+    expect({ code: listed.code, stdout: listed.stdout }).toEqual({ code: 0, stdout: `* ${id} ${name}\n` });
+    const detailed = await runCorvane(env, ['profiles', '--details']);
+    expect({ code: detailed.code, stdout: detailed.stdout })
+      .toEqual({ code: 0, stdout: `* ${id} ${name} bucket=${bucket} region=us-east-1 endpoint=http://${host}\n` });
+    expect(await mainLog(env)).toContain(`Profile saved: S3-Compatible: ${bucket} (${id})`);
   }, PROCESS_TEST_MS);
 
   it('hands an import to the running instance, which connects it at once', async () => {

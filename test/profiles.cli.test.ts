@@ -56,7 +56,7 @@ describe('profile commands', { timeout: 120_000 }, () => {
     const imported = await runCorvane(to, ['import-file', file, '--json'], `${PASSWORD}\n`);
     expect(imported.code, imported.stderr).toBe(0);
     expect(JSON.parse(imported.stdout)).toEqual({ success: true, count: 1, duplicateCredential: false });
-    const listed = await runCorvane(to, ['profiles']);
+    const listed = await runCorvane(to, ['profiles', '--details']);
     expect(listed.stdout).toContain(`* ${id} "AWS S3: cli-bucket" bucket=cli-bucket region=eu-west-1`);
 
     await expectNowhere(secret, [from, to], [short, exported, wrong, imported, listed].flatMap((r) => [r.stdout, r.stderr]));

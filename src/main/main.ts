@@ -6,7 +6,7 @@ import type { Core } from './core/createCore.ts';
 import { decodeHandOverReply, encodeHandOverReply, type HandOverReply } from './core/handOver.ts';
 import type { CredentialManager } from './CredentialManager.ts';
 import type { Desktop } from './desktop/desktopStartup.ts';
-import { errorMessage, initFileLogging, log } from './logger.ts';
+import { errorMessage, initFileLogging, log, setConsoleLevel } from './logger.ts';
 import { FolderNotPrivateError, prepareUserDataFolder, PRIVATE_UMASK, tightenedFolderNote, tightenFolderContents } from './privateFiles.ts';
 import { requestSingleInstanceLock, type SecondInstanceMessage } from './shell/singleInstanceLock.ts';
 import { DEEP_LINK_PREFIX, parseCommandLine, parseStartHidden, USAGE, findDeepLink } from './startupUtils.ts';
@@ -89,7 +89,7 @@ async function runImport(given: string | null, base: string, folderNote: string 
     }
   }
   try {
-    initFileLogging(logsDir(base));
+    quietConsole(base);
     if (folderNote) log.info(folderNote);
     const { CredentialManager } = await import('./CredentialManager.ts');
     const manager = new CredentialManager({ dir: base });
@@ -108,21 +108,46 @@ async function runImport(given: string | null, base: string, folderNote: string 
   }
 }
 
-async function runProfiles(base: string): Promise<number> {
+/**
+ * `corvane profiles`: ids and names from the store's clear part, with no key derivation;
+ * `--details` opens each profile for its bucket, region and endpoint.
+ */
+async function runProfiles(base: string, details: boolean): Promise<number> {
+  try {
+    const lines = details ? await detailedProfileLines(base) : await profileLines(base);
+    for (const line of lines) write(process.stdout, line);
+    return 0;
+  } catch (err) {
+    write(process.stderr, `corvane profiles: ${errorMessage(err)}`);
+    return 1;
+  }
+}
+
+const NO_PROFILES = 'No profiles saved. Add one with: corvane import "<connection string>"';
+const profileLine = (active: boolean, id: string | undefined, name: string | undefined, fields: string[]) =>
+  [active ? '*' : ' ', id, JSON.stringify(name ?? ''), ...fields].join(' ');
+
+async function profileLines(base: string): Promise<string[]> {
+  const { readProfileIndex } = await import('./profiles/profileIndex.ts');
+  const rows = readProfileIndex(base);
+  return rows.length ? rows.map((p) => profileLine(p.active, p.id, p.name, [])) : [NO_PROFILES];
+}
+
+async function detailedProfileLines(base: string): Promise<string[]> {
+  quietConsole(base);
   const { CredentialManager } = await import('./CredentialManager.ts');
   const manager = new CredentialManager({ dir: base });
   const [profiles, activeId] = await Promise.all([manager.listProfiles(), manager.getActiveProfileId()]);
-  if (!profiles.length) {
-    write(process.stdout, 'No profiles saved. Add one with: corvane import "<connection string>"');
-    return 0;
-  }
-  for (const p of profiles) {
-    const fields = p.hasError
-      ? ['(cannot be opened on this machine)']
-      : [`bucket=${p.bucket ?? ''}`, `region=${p.region ?? ''}`, `endpoint=${p.endpoint || '(aws)'}`];
-    write(process.stdout, [p.id === activeId ? '*' : ' ', p.id, JSON.stringify(p.name ?? ''), ...fields].join(' '));
-  }
-  return 0;
+  if (!profiles.length) return [NO_PROFILES];
+  return profiles.map((p) => profileLine(p.id === activeId, p.id, p.name, p.hasError
+    ? ['(cannot be opened on this machine)']
+    : [`bucket=${p.bucket ?? ''}`, `region=${p.region ?? ''}`, `endpoint=${p.endpoint || '(aws)'}`]));
+}
+
+/** A command whose output is its answer: log lines go to the log file only. */
+function quietConsole(base: string): void {
+  setConsoleLevel('off');
+  initFileLogging(logsDir(base));
 }
 
 /** Tightens what earlier runs (or versions) left open to other users, in the background. */
@@ -277,7 +302,7 @@ async function main(): Promise<void> {
     case 'profiles':
       return withUserDataFolder(base, 'corvane', (note) => {
         if (note) write(process.stderr, `corvane: ${note}`);
-        return runProfiles(base);
+        return runProfiles(base, cmd.details);
       });
     case 'profile-command':
       return withUserDataFolder(base, `corvane ${cmd.args[0]}`, async (note) => {

@@ -17,7 +17,7 @@ export function findDeepLink(args: readonly string[]): string | null {
 export type CliCommand =
   | { kind: 'run'; headless: boolean; startHidden: boolean; deepLink: string | null }
   | { kind: 'import'; text: string | null }
-  | { kind: 'profiles' }
+  | { kind: 'profiles'; details: boolean }
   | { kind: 'profile-command'; args: string[] }
   | { kind: 'help' }
   | { kind: 'version' }
@@ -32,7 +32,9 @@ export const USAGE = `Usage:
                                                                 and make it active
   corvane import "<connection string or corvane:// link>"       the same, from the command line (other users
                                                                 of this machine may see it in the process list)
-  corvane profiles                                              list saved profiles (no secrets)
+  corvane profiles [--details]                                  list saved profiles: id and name (* marks the
+                                                                active one); --details opens each for its
+                                                                bucket, region and endpoint (no secrets)
 ${PROFILE_COMMANDS_USAGE}
   corvane --help | --version`;
 
@@ -43,7 +45,11 @@ export function parseCommandLine(args: readonly string[]): CliCommand {
     if (rest.length > 1) return { kind: 'usage-error', message: 'import takes one argument: quote the connection string.' };
     return { kind: 'import', text: rest[0] ?? null };
   }
-  if (first === 'profiles') return { kind: 'profiles' };
+  if (first === 'profiles') {
+    const unknown = rest.find((a) => a !== '--details');
+    if (unknown !== undefined) return { kind: 'usage-error', message: `profiles takes only --details, not ${JSON.stringify(unknown)}.` };
+    return { kind: 'profiles', details: rest.includes('--details') };
+  }
   if (isProfileCommandName(first)) return { kind: 'profile-command', args: [...args] };
   // Only options and a deep link start the application; any other first word is a command.
   if (first !== undefined && !first.startsWith('-') && !first.startsWith(DEEP_LINK_PREFIX)) {

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/tempDir.ts';
 import { CredentialManager, MACHINE_ID_UNAVAILABLE, type CredentialManagerOptions } from './CredentialManager.ts';
 import { closeLog, flushLog, initFileLogging, log } from './logger.ts';
-import { LocalKeyDeriver } from './profiles/profileSealing.ts';
+import { LocalKeyDeriver, localKeyMaterial, openLocal } from './profiles/profileSealing.ts';
 
 const MACHINE = '3d1219c7c4c5404aaa1f6d2a48adfda4';
 const SECRET = 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY';
@@ -220,6 +220,23 @@ describe('CredentialManager', () => {
     await cm.getProfiles();
     await cm.getProfiles();
     expect(deriver.derivations).toBe(afterSeal);
+  });
+
+  it('with a sealing key kept ready, still seals every profile under a salt of its own and the current host name', async () => {
+    const dir = await tempDir();
+    let host = 'desk-1';
+    const cm = manager(dir, { deriver: new LocalKeyDeriver(), hostName: () => host });
+    cm.keepSealingKeyReady();
+    const ids = [await cm.addProfile(sample({ name: 'P0' })), await cm.addProfile(sample({ name: 'P1' }))];
+    host = 'desk-2'; // the key kept ready was derived for the old name
+    ids.push(await cm.addProfile(sample({ name: 'P2' })));
+    const salts = ids.map((id) => JSON.parse(Buffer.from(storeDoc(dir).profiles[id].encryptedData.slice(3), 'base64').toString('utf8')).salt);
+    expect(new Set(salts).size).toBe(3);
+    const openedUnder = (id: string, hostName: string) =>
+      openLocal(storeDoc(dir).profiles[id].encryptedData, localKeyMaterial(MACHINE, hostName), new LocalKeyDeriver());
+    for (const [id, hostName] of [[ids[0], 'desk-1'], [ids[1], 'desk-1'], [ids[2], 'desk-2']] as const) {
+      await expect(openedUnder(id!, hostName)).resolves.toMatchObject({ secretAccessKey: SECRET });
+    }
   });
 
   it('fails every operation with a clear error on a damaged store and leaves the file alone', async () => {

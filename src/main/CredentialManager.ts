@@ -142,6 +142,16 @@ export class CredentialManager {
     return this.ready;
   }
 
+  /**
+   * For a process that stays running: keeps a sealing key derived ahead, so that saving a
+   * profile (an import handed over by a later launch, the window's add) does not wait for a
+   * derivation. Nothing is kept while the machine identifier cannot be read.
+   */
+  keepSealingKeyReady(): void {
+    const id = this.machineId();
+    if (id) this.deriver.keepSpareSealingKey(localKeyMaterial(id, this.hostName()));
+  }
+
   private async initialize(): Promise<void> {
     try {
       this.keyringAvailable = this.keyring.isAvailable();

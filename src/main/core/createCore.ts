@@ -246,6 +246,7 @@ export function createCore(options: CoreOptions = {}): Core {
   // Settings and profiles first: everything else reads them.
   const settings = new AppSettings({ dir: base, platform, ...(options.loginItems ? { loginItems: options.loginItems } : {}) });
   const credentials = new CredentialManager({ dir: base, ...options.credentials });
+  credentials.keepSealingKeyReady();
   const parser = new ConnectionStringParser();
 
   // What the drive server, the listing, the watcher and the cache manager share.

@@ -15,6 +15,11 @@ import type { KeyringDecryptor } from '../shell/keyring.ts';
  * Derivation runs on libuv's thread pool, never on the event thread. Derived keys are kept in
  * memory per (key material, salt), so listing the same rows again costs no derivation; the
  * cache holds keys only, bounded by `KEY_CACHE_ENTRIES`.
+ *
+ * A long-running process may keep one sealing key derived ahead (`keepSpareSealingKey`): a
+ * fresh random salt and its key, taken by the next seal under the same material and replaced
+ * at once, so saving a profile does not wait for a derivation. Every envelope still gets a
+ * salt of its own: a spare is used once, and a spare of other material is never used.
  */
 
 export const LOCAL_ENVELOPE_PREFIX = 'p2:';
@@ -42,7 +47,7 @@ export class LocalKeyDeriver {
   derivations = 0;
 
   derive(material: string, salt: Buffer): Promise<Buffer> {
-    const cacheKey = `${createHash('sha256').update(material, 'utf8').digest('hex')}:${salt.toString('hex')}`;
+    const cacheKey = `${materialHash(material)}:${salt.toString('hex')}`;
     const known = this.keys.get(cacheKey);
     if (known) {
       // Re-insert to keep the most recently used entries at the end.
@@ -66,9 +71,48 @@ export class LocalKeyDeriver {
     return pending;
   }
 
+  private spare: { materialHash: string; salt: Buffer; key: Promise<Buffer> } | null = null;
+  private spareMaterial: string | null = null;
+
+  /** From now on keeps one salt and its key derived ahead for seals under `material`. */
+  keepSpareSealingKey(material: string): void {
+    this.spareMaterial = material;
+    if (this.spare?.materialHash !== materialHash(material)) this.refillSpare();
+  }
+
+  /** A fresh salt and its key for a new envelope: the spare when it was derived for `material`. */
+  async sealingKey(material: string): Promise<{ salt: Buffer; key: Buffer }> {
+    const spare = this.spare;
+    if (spare && spare.materialHash === materialHash(material)) {
+      this.spare = null;
+      this.refillSpare();
+      try {
+        return { salt: spare.salt, key: await spare.key };
+      } catch {
+        // The ahead derivation failed: derive for this seal as if there had been no spare.
+      }
+    }
+    const salt = randomBytes(SALT_BYTES);
+    return { salt, key: await this.derive(material, salt) };
+  }
+
+  private refillSpare(): void {
+    if (this.spareMaterial === null) return;
+    const salt = randomBytes(SALT_BYTES);
+    const key = this.derive(this.spareMaterial, salt);
+    key.catch(() => undefined); // a failure shows when the spare is taken
+    this.spare = { materialHash: materialHash(this.spareMaterial), salt, key };
+  }
+
   clear(): void {
     this.keys.clear();
+    this.spare = null;
+    this.spareMaterial = null;
   }
+}
+
+function materialHash(material: string): string {
+  return createHash('sha256').update(material, 'utf8').digest('hex');
 }
 
 export function isLocalEnvelope(text: unknown): boolean {
@@ -76,9 +120,8 @@ export function isLocalEnvelope(text: unknown): boolean {
 }
 
 export async function sealLocal(fields: SealedFields, material: string, deriver: LocalKeyDeriver): Promise<string> {
-  const salt = randomBytes(SALT_BYTES);
+  const { salt, key } = await deriver.sealingKey(material);
   const iv = randomBytes(IV_BYTES);
-  const key = await deriver.derive(material, salt);
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
   const c = Buffer.concat([cipher.update(JSON.stringify(fields), 'utf8'), cipher.final()]);
   const envelope = { salt: salt.toString('hex'), iv: iv.toString('hex'), tag: cipher.getAuthTag().toString('hex'), c: c.toString('base64') };

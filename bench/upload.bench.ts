@@ -24,9 +24,26 @@
  *     direct 1.84 s, drive 3.76 s (PUT 1.41 s), ratio 2.04
  *   and a received file not held by the quiet window (it is the user's write for certain):
  *     direct 1.44 s, drive 2.18 s (PUT 0.81 s), ratio 1.52
- * The rest of the drive's time is the PUT itself (which a direct upload does not have; hashing
- * the body as it arrives costs it about 0.2 s for 100 MiB) and three HEAD requests (conflict
- * test, recycle-bin check, baseline).
+ *
+ * Then, at load average 6–10, three runs alternating the build before and after the change
+ * (medians of 3 rounds each, direct | drive (PUT), ratio):
+ *   before (the PUT body written as a temporary file in the target's folder: the watcher
+ *   re-read that folder on every write of the body, 20–30 % of the event thread throughout
+ *   the PUT and into the upload):
+ *     0.73 | 1.28 (0.46) 1.75    0.73 | 1.22 (0.43) 1.67    0.86 | 1.14 (0.45) 1.32
+ *   after (the body written in a temporary folder of its own, which the watcher does not look
+ *   into; it sees the file arrive once):
+ *     0.73 | 0.95 (0.25) 1.29    0.72 | 0.91 (0.23) 1.27    0.79 | 1.06 (0.24) 1.35
+ * The drive's time is now the PUT plus about one direct upload: the upload itself (two HEAD
+ * requests, conflict test and recycle-bin check, then the parts) runs as fast as the baseline.
+ * What is left of the PUT: the body hashed as it arrives (about 0.05 s for 100 MiB with the
+ * CPU's SHA instructions; handing it to a worker thread saved about 0.01 s, so it stays on the
+ * event thread) and the copy to disk. Hashing while sending cannot replace it: the digest goes
+ * with the first request of the upload (metadata `corvane-sha256`) and decides whether to send.
+ * Part size and concurrency, measured again against moto in one process (100 MiB, medians of
+ * 3, the load as above): the SDK's 5 MiB x 4 0.78–0.91 s, 8 MiB x 4 0.66–0.71 s, 8 MiB x 8
+ * 0.79 s, 16 MiB x 4 0.76 s, 16 MiB x 8 0.81 s, 25–32 MiB x 4 0.87–1.05 s: moto takes about
+ * 130 MiB/s however it is fed, so more in flight buys nothing here; 8 MiB x 4 stays.
  */
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';

@@ -159,6 +159,9 @@ async function main(): Promise<void> {
         const listed = await timed([copy.launcher, 'profiles'], env, rssFile);
         if (listed.code !== 0 || !listed.stdout.includes(BUCKET)) fail('profiles', listed);
         add(`S2 profiles, ${name}`, listed);
+        const detailed = await timed([copy.launcher, 'profiles', '--details'], env, rssFile);
+        if (detailed.code !== 0 || !detailed.stdout.includes(`bucket=${BUCKET}`)) fail('profiles --details', detailed);
+        add(`S2d profiles --details, ${name}`, detailed);
       }
     }
 
@@ -193,7 +196,7 @@ async function main(): Promise<void> {
 
     const floor = median(figures.get('node -e 0')!.map((r) => r.ms));
     console.log(`${RUNS} runs each (S4: ${START_RUNS}), medians; node -e 0 takes ${(floor / 1000).toFixed(3)} s here`);
-    for (const label of ['S1 --help', 'S2 profiles', 'S3 import hand-over', 'S3b second launch handed over', 'S4 --headless until serving']) {
+    for (const label of ['S1 --help', 'S2 profiles', 'S2d profiles --details', 'S3 import hand-over', 'S3b second launch handed over', 'S4 --headless until serving']) {
       const b = figures.get(`${label}, built`)!;
       const s = figures.get(`${label}, sources`)!;
       const bm = median(b.map((r) => r.ms));

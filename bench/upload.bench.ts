@@ -41,7 +41,7 @@
  * event thread) and the copy to disk. Hashing while sending cannot replace it: the digest goes
  * with the first request of the upload (metadata `corvane-sha256`) and decides whether to send.
  * Part size and concurrency, measured again against moto in one process (100 MiB, medians of
- * 3, the load as above): the SDK's 5 MiB x 4 0.78–0.91 s, 8 MiB x 4 0.66–0.71 s, 8 MiB x 8
+ * 3, the load as above): the SDK’s 5 MiB x 4 0.77–0.91 s, 8 MiB x 4 0.66–0.73 s, 8 MiB x 8
  * 0.79 s, 16 MiB x 4 0.76 s, 16 MiB x 8 0.81 s, 25–32 MiB x 4 0.87–1.05 s: moto takes about
  * 130 MiB/s however it is fed, so more in flight buys nothing here; 8 MiB x 4 stays.
  */

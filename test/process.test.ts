@@ -169,6 +169,18 @@ describe('corvane import and profiles', () => {
     expect(await mainLog(env)).toContain(`Profile saved: S3-Compatible: ${bucket} (${id})`);
   }, PROCESS_TEST_MS);
 
+  it('lists the connection an earlier version kept as the active Default Profile', async () => {
+    const env = await corvaneEnv();
+    const secret = freshSecret();
+    await fs.writeFile(path.join(env.userData, 'config.json'),
+      JSON.stringify({ cloud_config: { provider: 'aws', accessKeyId: ACCESS_KEY, secretAccessKey: secret, bucket: 'old-bucket', region: 'eu-west-1' } }));
+    const listed = await runCorvane(env, ['profiles']);
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toMatch(/^\* [0-9a-f-]{36} "Default Profile"( .*)?\n$/);
+    expect((await runCorvane(env, ['profiles'])).stdout).toMatch(/^\* [0-9a-f-]{36} "Default Profile"\n$/);
+    expect(await filesContaining(env.userData, secret)).toEqual([]);
+  }, PROCESS_TEST_MS);
+
   it('hands an import to the running instance, which connects it at once', async () => {
     const env = await corvaneEnv();
     const corvane = await startHeadless(env);

@@ -11,7 +11,7 @@ import { errorMessage, log, registerSecret } from './logger.ts';
 import {
   isLocalEnvelope, LocalKeyDeriver, localKeyMaterial, openLegacy, openLocal, sealLocal, type SealedFields,
 } from './profiles/profileSealing.ts';
-import { PROFILES_FILE_NAME } from './profiles/profileIndex.ts';
+import { LEGACY_FILE_NAME, PROFILES_FILE_NAME } from './profiles/profileIndex.ts';
 import { unavailableKeyring, type KeyringDecryptor } from './shell/keyring.ts';
 
 /**
@@ -35,8 +35,7 @@ import { unavailableKeyring, type KeyringDecryptor } from './shell/keyring.ts';
  *   envelopes at start-up, so no secret stays in the clear on disk.
  */
 
-export { PROFILES_FILE_NAME };
-export const LEGACY_FILE_NAME = 'config.json';
+export { LEGACY_FILE_NAME, PROFILES_FILE_NAME };
 const MAX_REMEMBERED_HOST_NAMES = 8;
 const CLEAR_FIELDS = new Set(['name', 'provider']);
 

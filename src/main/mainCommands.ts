@@ -127,7 +127,9 @@ const profileLine = (active: boolean, id: string | undefined, name: string | und
   [active ? '*' : ' ', id, JSON.stringify(name ?? ''), ...fields].join(' ');
 
 async function profileLines(base: string): Promise<string[]> {
-  const { readProfileIndex } = await import('./profiles/profileIndex.ts');
+  const { hasLegacyConnection, readProfileIndex } = await import('./profiles/profileIndex.ts');
+  // The profile store takes the old connection over when it first opens: let it, and list that.
+  if (hasLegacyConnection(base)) return detailedProfileLines(base);
   const rows = readProfileIndex(base);
   return rows.length ? rows.map((p) => profileLine(p.active, p.id, p.name, [])) : [NO_PROFILES];
 }

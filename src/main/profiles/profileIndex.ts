@@ -11,6 +11,8 @@ import path from 'node:path';
  */
 
 export const PROFILES_FILE_NAME = 'secure-profiles.json';
+/** The store of earlier single-profile versions, whose connection becomes a profile on first open. */
+export const LEGACY_FILE_NAME = 'config.json';
 
 export interface ProfileIndexEntry {
   id: string;
@@ -44,4 +46,15 @@ export function readProfileIndex(dir: string): ProfileIndexEntry[] {
     const r = row && typeof row === 'object' ? (row as Record<string, unknown>) : {};
     return { id, name: text(r.name), provider: text(r.provider), active: id === activeProfileId };
   });
+}
+
+/** True while the legacy store still holds a connection that no profile store has taken over. */
+export function hasLegacyConnection(dir: string): boolean {
+  try {
+    const doc: unknown = JSON.parse(fs.readFileSync(path.join(dir, LEGACY_FILE_NAME), 'utf8'));
+    const cloud = doc && typeof doc === 'object' ? (doc as Record<string, unknown>).cloud_config : undefined;
+    return !!cloud && typeof cloud === 'object' && !Array.isArray(cloud);
+  } catch {
+    return false; // no legacy store, or one nothing can be migrated from
+  }
 }

@@ -12,6 +12,7 @@
  *
  *   S1  `corvane --help`                                              goal ≤ 0.25 s
  *   S2  `corvane profiles`, one profile saved                         goal ≤ 0.25 s
+ *   S2d `corvane profiles --details`, which opens the profile (for reference)
  *   S3  `corvane import -` handed over to a running built instance,   goal ≤ 0.25 s
  *       which saves the profile and connects it (moto on loopback; auto-mount off, since a
  *       mount is the desktop's time)
@@ -22,22 +23,27 @@
  *
  * with `node -e 0` timed in the same run as the floor every Node process pays here.
  *
- * The short commands pay for what no build removes: `profiles` opens each profile with a
- * 210,000-round PBKDF2 (the sealed store's format); the running instance answers an import
- * only once it has sealed the profile (one more derivation) and connected it.
+ * What no build removes: opening a sealed profile costs a 210,000-round PBKDF2 (the store's
+ * format). `profiles` needs none (ids and names are stored in the clear); `--details` pays
+ * one, the profiles side by side. A running instance keeps a sealing key derived ahead, so
+ * it saves an imported profile without one; the import still waits for its connect, whose
+ * failure it reports with exit code 1.
  *
- * Measured on the 15-core development machine in four runs while parallel work kept its load
- * average at 13–50 (a bare `node -e 0` took 0.15–0.17 s there), built | sources, built ÷ sources:
- *   S1  --help         0.21–0.29 s, 51 MiB | 0.45–0.56 s, 75 MiB    0.45–0.52
- *   S2  profiles       0.37–0.50 s, 57 MiB | 0.63–0.83 s, 80–83 MiB 0.58–0.61
- *   S3  import         0.39–0.58 s, 51 MiB | 0.61–0.88 s, 74–77 MiB 0.52–0.66
- *   S3b second launch  0.24 s, 51 MiB      | 0.47 s, 74 MiB         0.51   (one run in this order)
- *   S4  until serving  0.64–1.89 s         | 0.88–2.35 s            0.69–0.81
- * Before, with every module loaded through tsx, `--help` took 0.6 s and 107 MiB on a quiet
- * machine and 1.15 s, 105 MiB on this one at load 30. `--help` now costs 0.05–0.12 s above
- * Node's own start; S1 and S3b meet 0.25 s here only as far as that start (0.16 s) allows.
- * S2 and S3 do not: each waits for at least one PBKDF2 derivation (about 0.1 s at this load),
- * and S3 for the instance's connect too; the client's own part of S3 is that of S3b.
+ * Measured on the 15-core development machine while parallel work kept its load average at
+ * 5–15, three runs of this checkout alternating with two of the one before the changes
+ * (`node -e 0` took 0.10–0.14 s in those runs), built copy, above `node -e 0` in brackets:
+ *                      before                                  now
+ *   S1  --help         0.169, 0.194 s (0.029, 0.053), 51 MiB  0.130, 0.210, 0.176 s (0.034, 0.077, 0.034), 50 MiB
+ *   S2  profiles       0.293, 0.326 s (0.152, 0.184), 56 MiB  0.137, 0.201, 0.193 s (0.040, 0.067, 0.051), 50 MiB
+ *   S2d --details      —                                      0.238, 0.331, 0.300 s (0.141, 0.198, 0.158), 57 MiB
+ *   S3  import         0.328, 0.422 s (0.188, 0.281), 51 MiB  0.231, 0.244, 0.639 s (0.135, 0.111, 0.497), 51 MiB
+ *   S3b second launch  0.163, 0.248 s (0.022, 0.107), 51 MiB  0.180, 0.198, 0.345 s (0.083, 0.065, 0.203), 51 MiB
+ *   S4  until serving  1.165, 1.546 s                         1.136, 1.475, 1.820 s
+ * The built copy took 0.44–0.60 of the sources’ time for S1–S3 in every run now. The third run
+ * of now came at load 15, where the second launch alone took 0.345 s; the instance's own part
+ * of S3 (S3 less S3b) was 0.051, 0.046 and 0.294 s now against 0.165 and 0.174 s before.
+ * Earlier, at load 13–50 (`node -e 0` 0.15–0.17 s): S1 0.21–0.29 s, S2 0.37–0.50 s, S3
+ * 0.39–0.58 s; with every module loaded through tsx `--help` took 0.6 s and 107 MiB.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';

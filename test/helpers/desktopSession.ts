@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import os from 'node:os';
 import type { ChromiumWindowConfig } from '../../src/main/shell/linux/chromiumWindow.ts';
-import { findChromium } from '../../src/main/shell/linux/linuxDesktopShell.ts';
+import { findChromium } from '../../src/main/shell/linux/chromiumLocator.ts';
 
 /**
  * A private desktop for tests: an X server (Xvfb) with a window manager (openbox), a session

@@ -9,7 +9,7 @@ import { NotificationService } from '../notificationService.ts';
 import type { ShellApp } from '../shell/app.ts';
 import type { DesktopShell, Notice } from '../shell/desktopShell.ts';
 import { detectPrimaryConnectedDrmDriver } from '../shell/linux/drmDriver.ts';
-import { chromiumVersion, findChromium, LinuxDesktopShell } from '../shell/linux/linuxDesktopShell.ts';
+import { chromiumVersion, findChromium } from '../shell/linux/chromiumLocator.ts';
 import { closeSessionBus } from '../shell/linux/sessionBus.ts';
 import {
   chromiumSandboxEnabled, configureLinuxTrayIndicatorEnv, getLinuxStartupProfile, linuxChromiumSwitches,
@@ -126,6 +126,8 @@ export async function startDesktop(core: Core, options: DesktopStartupOptions, e
   const switches = options.linuxProfile
     ? linuxChromiumSwitches(options.linuxProfile, env, detectPrimaryConnectedDrmDriver)
     : { args: [], envWrites: {} };
+  // The browser driver loads only when a desktop starts: a headless run never needs it.
+  const { LinuxDesktopShell } = await import('../shell/linux/linuxDesktopShell.ts');
   const shell = new LinuxDesktopShell({
     userDataDir: core.userDataDir,
     pageDir: env.CORVANE_PAGE_DIR ? path.resolve(env.CORVANE_PAGE_DIR) : PAGE_DIR,

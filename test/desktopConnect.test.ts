@@ -87,7 +87,7 @@ async function seededBucket(): Promise<string> {
 async function restartStillConnected(env: CorvaneEnv, running: Running, bucket: string, name: string): Promise<void> {
   await quit(running);
   expect(await mounts()).not.toContain(`localhost:${env.port}`);
-  expect((await runCorvane(env, ['profiles'])).stdout).toMatch(new RegExp(`^\\* .*${bucket}`, 'm'));
+  expect((await runCorvane(env, ['profiles', '--details'])).stdout).toMatch(new RegExp(`^\\* .*${bucket}`, 'm'));
   const again = await launch(env);
   await again.page.getByRole('heading', { name: 'Dashboard', level: 1 }).waitFor(PAGE_WAIT);
   await expect.poll(() => again.page.locator('.bucket-line').textContent(), PAGE_WAIT).toBe(`Bucket: ${bucket}`);
@@ -139,7 +139,7 @@ describe('a new user connects a bucket and gets a mounted drive', { timeout: CAS
     expect(running.corvane.output()).not.toContain(TEST_SECRET_KEY);
 
     await restartStillConnected(env, running, bucket, 'README.md');
-    expect((await runCorvane(env, ['profiles'])).stdout).not.toContain(other);
+    expect((await runCorvane(env, ['profiles', '--details'])).stdout).not.toContain(other);
   });
 
   it('by importing keys found in ~/.aws: a new bucket is suggested although the keys see buckets, and connecting creates it', async () => {
@@ -190,7 +190,7 @@ describe('a new user connects a bucket and gets a mounted drive', { timeout: CAS
     expect(text).toContain(new URL(motoEndpoint()).host);
     expect(text).toContain('AKIA…0001');
     expect(text).not.toContain(TEST_SECRET_KEY);
-    expect((await runCorvane(env, ['profiles'])).stdout).not.toContain(bucket);
+    expect((await runCorvane(env, ['profiles', '--details'])).stdout).not.toContain(bucket);
 
     await card.getByRole('button', { name: 'Import' }).click();
     await answerMessageBox(page, 'OK');
@@ -215,6 +215,6 @@ describe('a new user connects a bucket and gets a mounted drive', { timeout: CAS
     await page.getByRole('button', { name: 'Connect storage' }).click();
     expect(await answerMessageBox(page)).toBe('Please fill in all fields');
     await quit(running);
-    expect((await runCorvane(env, ['profiles'])).stdout).not.toContain(bucket);
+    expect((await runCorvane(env, ['profiles', '--details'])).stdout).not.toContain(bucket);
   });
 });

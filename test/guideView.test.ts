@@ -321,11 +321,15 @@ describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
   it('shows a failed load over the view with a way out to the default browser, and goes on with the page buttons', async () => {
     const tools = await recordedLinks();
     await withDesktop({}, async (desktop) => {
-      const { page } = await openGuide(desktop);
+      const { page, guide } = await openGuide(desktop);
       await pageButton(page, 'Add Credit Card Details').click();
       const box = page.getByRole('alert');
       await expect.poll(() => box.locator('p').textContent(), WAIT)
         .toMatch(/^Load failed \(net::ERR_NAME_NOT_RESOLVED\): https:\/\/us-east-1\.console\.aws\.amazon\.com\/billing\/home/);
+      // The browser's own error page has loaded by now: its loading must not clear the failure.
+      await guide.waitForLoadState('load');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      expect(await box.locator('p').textContent()).toMatch(/^Load failed/);
       expect(await statusOf(page)).toBe(await box.locator('p').textContent());
       await expect.poll(guideWindows, WAIT).toBe('');
       await screenshot('guide-load-failed.png', page);

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/tempDir.ts';
 import { AppSettings } from './appSettings.ts';
 import { XdgAutostartLoginItems } from './shell/loginItem.ts';
+import { quoteExecArg } from './shell/desktopEntry.ts';
 
 async function settingsIn(dir: string, doc?: unknown, raw?: string) {
   const file = path.join(dir, 'app-settings.json');
@@ -108,7 +109,7 @@ describe('AppSettings', () => {
     expect(await settings.setOpenAtLogin(true)).toEqual({ success: true });
     const entry = fs.readFileSync(autostartFile, 'utf8');
     const exec = /^Exec=(.*)$/m.exec(entry)?.[1];
-    expect(exec).toMatch(new RegExp(`^"${process.execPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}" ".*/bin/corvane\\.js" --background$`));
+    expect(exec).toMatch(new RegExp(`^${quoteExecArg(process.execPath).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} "?/.*/bin/corvane\\.js"? --background$`));
     expect(await settings.getLoginItemStatus()).toMatchObject({ openAtLogin: true, executableWillLaunchAtLogin: true });
     expect(await settings.setOpenAtLogin(false)).toEqual({ success: true });
     expect(fs.existsSync(autostartFile)).toBe(false);

@@ -71,6 +71,8 @@ export class GuideView implements ShellGuideView {
   private lastMainPosition: { left: number; top: number } | null = null;
   private placing: Promise<void> = Promise.resolve();
   private claim: ((page: Page) => void) | null = null;
+  /** The main frame shows the browser's own error page (a load failed): its loading is no page ready. */
+  private showsErrorPage = false;
   /** The window's start address: marks the page that is this view's among new pages of the browser. */
   private readonly token = `corvane-guide-${randomUUID()}`;
   private readonly userAgent = guideUserAgent(process.platform, process.arch);
@@ -173,6 +175,7 @@ export class GuideView implements ShellGuideView {
     const mainFrameId = frameTree.frame.id;
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId || !this.alive_) return;
+      this.showsErrorPage = !!frame.unreachableUrl;
       const url = `${frame.url}${frame.urlFragment ?? ''}`;
       if (url.includes(this.token)) return;
       if (isGuideAddress(url)) this.visited.add(new URL(url).origin);
@@ -185,7 +188,7 @@ export class GuideView implements ShellGuideView {
   }
 
   private onReady(): void {
-    if (!this.alive_) return;
+    if (!this.alive_ || this.showsErrorPage) return;
     const url = this.url();
     if (!url) return;
     void this.cdp?.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }).catch(() => undefined);

@@ -37,9 +37,12 @@ describe('a listing run and the real staging watcher', () => {
     await w.connect(adapter);
     await fs.writeFile(w.local('remote.txt'), 'edited in the quiet window');
 
-    await until(() => watcher.deferredCount() >= 3, 'the watcher to hold back the events');
+    await until(() => watcher.deferredCount() + queue.listPendingUploadJobs().length >= 3, 'the watcher to hold back the events');
     await watcher.whenIdle();
-    expect(queue.listPendingUploadJobs()).toEqual([]);
+    // What the run holds waits for it to let go; the file the user made during the run is
+    // examined as soon as the run has ended, and may already be queued.
+    expect(queue.listPendingUploadJobs().map((j) => j.remotePath)).not.toContain('remote.txt');
+    expect(queue.listPendingUploadJobs().map((j) => j.remotePath)).not.toContain('big.bin');
 
     w.clock.advance(15_000);
     await until(() => queue.listPendingUploadJobs().length >= 2, 'the deferred changes to be queued');

@@ -208,6 +208,62 @@ describe('staging watcher: deletions', () => {
   });
 });
 
+describe('staging watcher: folders', () => {
+  const byKey = (a: WatcherJob, b: WatcherJob) => a.type.localeCompare(b.type) || a.remotePath.localeCompare(b.remotePath);
+  const recycle = (key: string): WatcherJob => ({ type: 'RECYCLE', localPath: null, remotePath: key, size: null, connection: CONN });
+
+  it('turns a folder renamed in the drive into removals of the old keys and uploads of the new, and follows it under its new name', async () => {
+    const t = await setup({ 'album/a.jpg': 'aaa', 'album/sub/b.jpg': 'bb' });
+    await t.baseline('album/a.jpg');
+    await t.baseline('album/sub/b.jpg');
+    await fs.rename(t.at('album'), t.at('album-2019'));
+    await waitFor('four jobs', () => t.jobs.length === 4);
+    await t.write('album-2019/sub/c.jpg', 'c');
+    await waitFor('the later upload', () => t.jobs.length === 5);
+    await t.watcher.whenIdle();
+    const upload = (key: string, size: number): WatcherJob => ({ type: 'UPLOAD', localPath: t.at(key), remotePath: key, size, connection: CONN });
+    expect([...t.jobs].sort(byKey)).toEqual([
+      recycle('album/a.jpg'), recycle('album/sub/b.jpg'),
+      upload('album-2019/a.jpg', 3), upload('album-2019/sub/b.jpg', 2), upload('album-2019/sub/c.jpg', 1),
+    ]);
+  });
+
+  it('queues every file of folders made with their content in one go or moved in from outside', async () => {
+    const outside = await tempDir('corvane-outside-');
+    await fs.mkdir(path.join(outside, 'trip', 'day1'), { recursive: true });
+    await fs.writeFile(path.join(outside, 'trip', 'day1', 'p.jpg'), 'photo');
+    await fs.writeFile(path.join(outside, 'trip', 'notes.txt'), 'notes');
+    const t = await setup();
+    await t.write('made/deep/down/x.txt', 'x');
+    await t.write('made/deep/y.txt', 'yy');
+    await fs.rename(path.join(outside, 'trip'), t.at('trip'));
+    await waitFor('four uploads', () => t.jobs.length === 4);
+    await t.watcher.whenIdle();
+    expect(t.jobs.map((j) => [j.remotePath, j.size]).sort()).toEqual([
+      ['made/deep/down/x.txt', 1], ['made/deep/y.txt', 2], ['trip/day1/p.jpg', 5], ['trip/notes.txt', 5],
+    ]);
+  });
+
+  it('recycles the files the listing wrote into a folder while holding them, once the user moves the folder out', async () => {
+    const t = await setup();
+    const keys = ['films/one.mkv', 'films/two.mkv'];
+    for (const key of keys) {
+      t.ignored.add(t.at(key));
+      t.store.ghosts.record(key, { connection: CONN, size: 900_000_000 });
+      await t.write(key, '');
+    }
+    await waitFor('the held-back writes', () => t.watcher.deferredCount() === 2);
+    for (const key of keys) t.ignored.delete(t.at(key));
+    await t.watcher.reconcileDeferredChanges();
+    expect(t.jobs).toEqual([]);
+    const outside = await tempDir('corvane-outside-');
+    await fs.rename(t.at('films'), path.join(outside, 'films'));
+    await waitFor('two removals', () => t.jobs.length === 2);
+    await t.watcher.whenIdle();
+    expect([...t.jobs].sort(byKey)).toEqual(keys.map(recycle));
+  });
+});
+
 describe('staging watcher: changes during a listing run and its quiet window', () => {
   it('queues the user\'s changes once the run has ended, quiet window or not, and drops the listing\'s own writes', async () => {
     const t = await setup({ 'edit.txt': 'v1', 'del.txt': 'doomed', 'pruned.txt': 'gone from bucket', 'ghost-del.bin': '' });

@@ -1,17 +1,17 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
 import { withDeadline } from '../deadline.ts';
 import { errorMessage, log } from '../logger.ts';
 import type { PathLookup, StagingSyncState } from '../staging/stagingSyncState.ts';
 import { sameStat, sha256File, statFingerprint, type StatFingerprint } from './fileContentHash.ts';
 import type { FileSyncStateStore } from './fileSyncStateStore.ts';
 import { LINK_REFUSAL_TEXT, linkRefusal } from './stagingLinks.ts';
+import { startTreeWatcher, type TreeChange, type TreeWatcher } from './treeWatcher.ts';
 import { isRecycleBinKey } from '../storageAdapters/recycleBinPath.ts';
 import {
   clientTransferBlock, clientTransferSkipLine, isDeferrableBlock, watcherIgnorePath,
-  WATCHER_STABILITY_MS, WATCHER_STABILITY_POLL_MS, type ClientTransferInput, type WatcherEvent,
+  WATCHER_STABILITY_MS, type ClientTransferInput, type WatcherEvent,
 } from './stagingWatcherPolicy.ts';
 
 /**
@@ -22,6 +22,10 @@ import {
  * Invariants:
  * - Events are handled one at a time, in arrival order (`chain`), so an add and a later
  *   unlink of one path reach the queue in that order.
+ * - An event of a path the system holds (the watcher-ignored set) costs no stat and no
+ *   database query: it goes straight to `deferred` (a listing of 100,000 objects brings
+ *   100,000 of them). Only a file the drive's PUT handed over is looked at first, so its own
+ *   event is not judged twice.
  * - Ghost identity is explicit: a path is a placeholder only when the ghost registry holds a
  *   record for its key (under the current connection) AND the file is empty. A user's empty
  *   file is a real file and is queued; the transfer manager decides whether an empty object
@@ -52,12 +56,14 @@ import {
 export const WATCHER_CLOSE_TIMEOUT_MS = 4000;
 /** Received files remembered until their file-system event arrives; the oldest go first. */
 const RECEIVED_HANDOVERS_MAX = 4096;
-/** After this long without the file-system watcher's report, a received file that is gone was removed. */
+/** After this long without the file-system event source's report, a received file that is gone was removed. */
 export const RECEIVED_REPORT_OVERDUE_MS = WATCHER_STABILITY_MS * 2;
 /** Delay between re-checks of deferred changes while a listing runs or holds their paths. */
 export const DEFERRED_RECHECK_MS = 1000;
 /** Delay before the next pass after a pass (or an event) failed, e.g. on a locked database. */
 export const DEFERRED_RETRY_AFTER_FAILURE_MS = 30_000;
+
+const EVENT_WORD: Record<TreeChange, string> = { add: 'File added', change: 'File changed', unlink: 'File deleted' };
 
 export type WatcherJobType = 'UPLOAD' | 'RECYCLE' | 'DELETE';
 
@@ -151,7 +157,8 @@ interface DeferredEntry {
 /**
  * Starts the watcher on `stagingDir` (created when missing): the whole tree, files present
  * at start produce no events, `watcherIgnorePath` decides what is not watched, and an add or
- * change is reported once the size has been stable for 2000 ms (checked every 100 ms).
+ * change of a path the system does not hold is reported once the file has been unchanged for
+ * 2000 ms (`startTreeWatcher`).
  */
 export function startStagingWatcher(stagingDir: string, options: StagingWatcherOptions): StagingWatcher {
   return new StagingWatcherImpl(path.resolve(stagingDir), options);
@@ -159,7 +166,7 @@ export function startStagingWatcher(stagingDir: string, options: StagingWatcherO
 
 class StagingWatcherImpl implements StagingWatcher {
   readonly ready: Promise<void>;
-  private readonly fsWatcher: FSWatcher;
+  private readonly tree: TreeWatcher;
   private readonly queue: JobSink;
   private readonly currentConnection: () => string | null;
   private readonly keptFor: (key: string) => string | null;
@@ -192,37 +199,21 @@ class StagingWatcherImpl implements StagingWatcher {
     this.now = options.now ?? Date.now;
     fs.mkdirSync(stagingDir, { recursive: true });
     this.watchRoot = fs.realpathSync(stagingDir);
-    this.fsWatcher = watch(this.watchRoot, {
-      persistent: true,
-      ignoreInitial: true,
-      // A link is reported as itself; what it points to (perhaps far outside) is never watched.
-      followSymlinks: false,
-      // A function: chokidar 4 silently ignores glob strings here.
-      ignored: (p, stats) => watcherIgnorePath(p, stats),
-      awaitWriteFinish: { stabilityThreshold: WATCHER_STABILITY_MS, pollInterval: WATCHER_STABILITY_POLL_MS },
+    this.tree = startTreeWatcher(this.watchRoot, {
+      ignore: (p, isDirectory) => watcherIgnorePath(p, isDirectory === null ? null : { isDirectory: () => isDirectory }),
+      isHeld: (p) => this.ignored.has(this.fromWatched(p)),
+      onHeld: (change, raw) => this.onEvent(change, this.fromWatched(raw), true),
+      onChange: (change, raw) => this.onEvent(change, this.fromWatched(raw), false),
+      onError: (err) => log.error(`Watcher Error: ${errorMessage(err)}`),
+      stabilityMs: WATCHER_STABILITY_MS,
     });
-    this.ready = new Promise((resolve) => {
-      this.fsWatcher.once('ready', () => {
-        log.info('Watcher ready and scanning.');
-        resolve();
-      });
-    });
-    this.fsWatcher.on('add', (raw) => {
-      const p = this.fromWatched(raw);
-      log.info(`Watcher: File added: ${p}`);
-      this.enqueue(p, 'add');
-    });
-    this.fsWatcher.on('change', (raw) => {
-      const p = this.fromWatched(raw);
-      log.info(`Watcher: File changed: ${p}`);
-      this.enqueue(p, 'change');
-    });
-    this.fsWatcher.on('unlink', (raw) => {
-      const p = this.fromWatched(raw);
-      log.info(`Watcher: File deleted: ${p}`);
-      this.enqueue(p, 'unlink');
-    });
-    this.fsWatcher.on('error', (err) => log.error(`Watcher Error: ${errorMessage(err)}`));
+    this.ready = this.tree.ready.then(() => log.info('Watcher ready and scanning.'));
+  }
+
+  private onEvent(change: TreeChange, p: string, held: boolean): void {
+    log.info(`Watcher: ${EVENT_WORD[change]}: ${p}`);
+    if (held && !this.received.has(p)) this.enqueueHeld(p, change);
+    else this.enqueue(p, change);
   }
 
   whenIdle(): Promise<void> {
@@ -233,6 +224,12 @@ class StagingWatcherImpl implements StagingWatcher {
   private fromWatched(p: string): string {
     if (this.watchRoot === this.stagingDir) return p;
     return path.join(this.stagingDir, path.relative(this.watchRoot, p));
+  }
+
+  /** A staging path as the file-system event source names it (under the resolved folder). */
+  private toWatched(p: string): string {
+    if (this.watchRoot === this.stagingDir) return p;
+    return path.join(this.watchRoot, path.relative(this.stagingDir, p));
   }
 
   /** Why `key` may not be uploaded as far as links go (`linkRefusal`), as a text; null when it may. */
@@ -293,7 +290,8 @@ class StagingWatcherImpl implements StagingWatcher {
       log.warn(`Watcher: closing with ${this.deferred.size} deferred change(s) not yet examined`);
     }
     try {
-      await withDeadline(Promise.all([this.fsWatcher.close(), this.chain]), WATCHER_CLOSE_TIMEOUT_MS);
+      this.tree.close();
+      await withDeadline(this.chain, WATCHER_CLOSE_TIMEOUT_MS);
     } catch (err) {
       log.warn(`Watcher: close failed: ${errorMessage(err)}`);
     }
@@ -325,6 +323,20 @@ class StagingWatcherImpl implements StagingWatcher {
         this.hold(fullPath, key ? this.connectionOf(key) : null, this.ignored.has(fullPath), this.removedBySystem(fullPath, event));
         this.lastPassFailed = true;
       });
+  }
+
+  /**
+   * An event of a path the system holds: kept aside as it comes, in order with the others, and
+   * examined once the system lets the path go (see module header).
+   */
+  private enqueueHeld(fullPath: string, event: WatcherEvent): void {
+    this.chain = this.chain.then(() => {
+      if (this.closing) return;
+      const key = this.keyOf(fullPath);
+      if (!key) return;
+      log.info(`Watcher: skipped ${event} (sync/ignored): ${key}`);
+      this.hold(fullPath, this.connectionOf(key), true, this.removals.has(fullPath));
+    });
   }
 
   /** True when the event reports a received file exactly as it was handed over (already judged). */
@@ -490,7 +502,12 @@ class StagingWatcherImpl implements StagingWatcher {
       if (err.code === 'ENOENT' || err.code === 'ENOTDIR') return null;
       throw err;
     });
+    this.tree.noteSeen(this.toWatched(fullPath), st !== null && !st.isDirectory());
     if (!st) return this.examineDeferredRemoval(fullPath, key, entry, connection);
+    // An empty file the system wrote while holding the path (a placeholder, a file emptied by
+    // the cache clean-up) holds nothing to send; told before any further look, as most of a
+    // listing's own writes are such placeholders.
+    if (st.isFile() && st.size === 0 && entry.systemHeld) return false;
     // Before anything reads it: a link's target is never read, not even for a digest.
     const refusal = await this.linkRefusal(key);
     if (refusal) {
@@ -500,9 +517,6 @@ class StagingWatcherImpl implements StagingWatcher {
     if (!st.isFile()) return false;
     const isGhost = await this.isGhost(fullPath, key, connection);
     if (this.blockedOutsideWindow(fullPath, key, isGhost, 'change')) return false;
-    // An empty file the system wrote while holding the path (an unrecorded placeholder, a file
-    // emptied by the cache clean-up) holds nothing to send.
-    if (st.size === 0 && entry.systemHeld) return false;
     const baseline = this.store.get(key, connection);
     if (baseline && baseline.last_local_sha256 === (await sha256File(fullPath))) return false;
     const queued = await this.queueNow(fullPath, key, 'change', connection);

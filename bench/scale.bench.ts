@@ -150,6 +150,8 @@ interface Corvane {
   userData: string;
   waitForLog(pattern: RegExp, capMs: number, from?: number): Promise<void>;
   logLength(): number;
+  /** The kept console output from `from` on. */
+  logSince(from: number): string;
   /** Loop-delay figures since the previous call. */
   probe(): Promise<Probe>;
 }
@@ -196,6 +198,7 @@ async function startCorvane(work: string, connection: string, name = 'corvane'):
   return {
     child, env, port, userData: dirs['user-data']!,
     logLength: () => out.length,
+    logSince: (from) => out.slice(from),
     waitForLog: (pattern, capMs, from = 0) => new Promise<void>((resolve, reject) => {
       const check = () => {
         if (pattern.test(out.slice(from))) done(resolve);
@@ -362,6 +365,17 @@ async function main(): Promise<void> {
     const peerMs = await warmPropfind(rclone.port, '/mixed/', 10_001, 'rclone');
     rclone.child.kill();
     console.log(`G1 warm PROPFIND Depth 1 of 10,000 entries: corvane ${oursMs.toFixed(0)} ms, rclone ${peerMs.toFixed(0)} ms, ratio ${(oursMs / peerMs).toFixed(2)} (goal ≤ 1)`);
+
+    // Switching away from the 20k bucket empties its staging folder (20,000 files) first.
+    const beforeSwitch = c.logLength();
+    await resetPeak(c.child.pid!);
+    await c.probe(); // the stall figure below counts from here
+    await switchTo(c, connection('corvane-scale-small'));
+    const cleared = /Staging directory cleared for new connection \((\d+)ms\)/;
+    await c.waitForLog(cleared, LISTING_WAIT_MS, beforeSwitch);
+    const clearMs = Number(cleared.exec(c.logSince(beforeSwitch))![1]);
+    const clearStall = await c.probe();
+    console.log(`switch away from the 20k bucket: staging emptied in ${(clearMs / 1000).toFixed(1)} s (${(20_000 / (clearMs / 1000)).toFixed(0)} files/s), peak RSS ${(await procStatus(c.child.pid!, 'VmHWM') / MiB).toFixed(0)} MiB, longest stall ${clearStall.maxMs.toFixed(0)} ms`);
 
     let huge = '';
     if (HUGE) {

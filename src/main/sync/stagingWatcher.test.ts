@@ -228,6 +228,19 @@ describe('staging watcher: folders', () => {
     ]);
   });
 
+  it.each([
+    ['deleted with its content', async (dir: string) => fs.rm(dir, { recursive: true })],
+    ['moved out of the drive', async (dir: string) => fs.rename(dir, path.join(await tempDir('corvane-outside-'), 'gone'))],
+  ])('recycles every file of a folder %s', async (_name, remove) => {
+    const keys = ['trip/a.jpg', 'trip/day2/b.jpg', 'trip/day2/night/c.jpg'];
+    const t = await setup(Object.fromEntries(keys.map((k) => [k, `photo ${k}`])));
+    for (const key of keys) await t.baseline(key);
+    await remove(t.at('trip'));
+    await waitFor('three removals', () => t.jobs.length === 3);
+    await t.watcher.whenIdle();
+    expect([...t.jobs].sort(byKey)).toEqual(keys.map(recycle));
+  });
+
   it('queues every file of folders made with their content in one go or moved in from outside', async () => {
     const outside = await tempDir('corvane-outside-');
     await fs.mkdir(path.join(outside, 'trip', 'day1'), { recursive: true });

@@ -16,10 +16,8 @@ import { isRecycleBinKey } from '../storageAdapters/recycleBinPath.ts';
 /** Quiet window after every listing run, set by the listing. */
 export const POST_SYNC_WATCHER_QUIET_MS = 15_000;
 
-/** An add or change is reported once the file's size has stayed unchanged this long. */
+/** An add or change is reported once the file has stayed unchanged this long. */
 export const WATCHER_STABILITY_MS = 2000;
-/** How often the size is checked while waiting for it to settle. */
-export const WATCHER_STABILITY_POLL_MS = 100;
 
 export type WatcherEvent = 'add' | 'change' | 'unlink';
 

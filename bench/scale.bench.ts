@@ -385,10 +385,13 @@ async function main(): Promise<void> {
       t = performance.now();
       const h = await startCorvane(work, connection('corvane-scale-100k'), 'corvane-100k');
       children.push(h.child);
+      await h.waitForLog(/Core services started/, 120_000);
+      const startStall = await h.probe(); // loading the modules: the start-up figure, not this one's
       await h.waitForLog(/Hydration: finished 100100 object/, LISTING_WAIT_MS);
       const listMs100k = performance.now() - t;
       const connectStall = await h.probe();
       await settled(h.child.pid!);
+      const settleStall = await h.probe();
       const polls = pollsDone(h.userData);
       const root = await propfind(h.port, '/');
       const deep = await propfind(h.port, '/deep/a/b/c/d/e/');
@@ -406,7 +409,8 @@ async function main(): Promise<void> {
       huge = [
         `100k bucket listed in ${(listMs100k / 1000).toFixed(1)} s; root ${root.ms.toFixed(0)} ms, deep folder ${deep.ms.toFixed(0)} ms, flat/ (100,000) ${flat.ms.toFixed(0)} ms`,
         `G1 PROPFIND of 100,000 entries: answer ${(flat.bytes / MiB).toFixed(1)} MiB, peak RSS growth ${(growth / MiB).toFixed(1)} MiB, ratio ${(growth / flat.bytes).toFixed(2)} (goal ≤ 1)`,
-        `G5 longest event-loop stall: connect+list ${connectStall.maxMs.toFixed(0)} ms, serving ${serveStall.maxMs.toFixed(0)} ms, poll ${pollStall.maxMs.toFixed(0)} ms (goal ≤ 100 ms; p99 ${Math.max(connectStall.p99Ms, serveStall.p99Ms, pollStall.p99Ms).toFixed(0)} ms)`,
+        `G5 longest event-loop stall: connect+list ${connectStall.maxMs.toFixed(0)} ms, after the listing (start-up scan, watcher) ${settleStall.maxMs.toFixed(0)} ms, serving ${serveStall.maxMs.toFixed(0)} ms, poll ${pollStall.maxMs.toFixed(0)} ms (goal ≤ 100 ms; p99 ${Math.max(connectStall.p99Ms, settleStall.p99Ms, serveStall.p99Ms, pollStall.p99Ms).toFixed(0)} ms); loading the modules at start ${startStall.maxMs.toFixed(0)} ms`,
+        `   memory once the 100k bucket is listed and settled: ${memLine(settleStall)}`,
       ].join('\n');
     }
 

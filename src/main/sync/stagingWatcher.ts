@@ -142,6 +142,11 @@ export interface StagingWatcher {
 interface DeferredEntry {
   connection: string | null;
   /**
+   * `connection` is the current one when the event came, not yet asked whether the file was
+   * kept for another (an event of a held path asks nothing, see the module header).
+   */
+  ownerOpen: boolean;
+  /**
    * The latest event came while the path was in the watcher-ignored set: an empty file then
    * is the system's placeholder.
    */
@@ -305,6 +310,16 @@ class StagingWatcherImpl implements StagingWatcher {
   }
 
   private keyOf(fullPath: string): string | null {
+    // Events come in this plain form (no "." or ".." segment, no doubled separator) and are
+    // many: the key is a slice. Anything else is resolved in full.
+    const prefix = this.stagingDir.endsWith(path.sep) ? this.stagingDir : this.stagingDir + path.sep;
+    if (fullPath.startsWith(prefix)) {
+      const tail = fullPath.slice(prefix.length);
+      const sep = path.sep;
+      if (tail && !tail.startsWith('.') && !tail.includes(`${sep}.`) && !tail.includes(sep + sep) && !tail.endsWith(sep)) {
+        return sep === '/' ? tail : tail.split(sep).join('/');
+      }
+    }
     const rel = path.relative(this.stagingDir, fullPath);
     if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
     return rel.split(path.sep).join('/');
@@ -335,7 +350,7 @@ class StagingWatcherImpl implements StagingWatcher {
       const key = this.keyOf(fullPath);
       if (!key) return;
       log.info(`Watcher: skipped ${event} (sync/ignored): ${key}`);
-      this.hold(fullPath, this.connectionOf(key), true, this.removals.has(fullPath));
+      this.hold(fullPath, this.currentConnection(), true, this.removals.has(fullPath), true);
     });
   }
 
@@ -354,10 +369,11 @@ class StagingWatcherImpl implements StagingWatcher {
     return event === 'unlink' && this.ignored.has(fullPath) && this.removals.has(fullPath);
   }
 
-  private hold(fullPath: string, connection: string | null, systemHeld: boolean, systemRemoved: boolean): void {
+  private hold(fullPath: string, connection: string | null, systemHeld: boolean, systemRemoved: boolean, ownerOpen = false): void {
     if (this.closing) return;
     const prev = this.deferred.get(fullPath);
-    this.deferred.set(fullPath, { connection: prev?.connection ?? connection, systemHeld, systemRemoved });
+    const kept = prev?.connection != null ? prev : { connection, ownerOpen };
+    this.deferred.set(fullPath, { connection: kept.connection, ownerOpen: kept.ownerOpen, systemHeld, systemRemoved });
     this.scheduleRecheck();
   }
 
@@ -477,7 +493,8 @@ class StagingWatcherImpl implements StagingWatcher {
     for (const [fullPath, entry] of [...this.deferred]) {
       if (this.closing || this.syncState.inFlight) break;
       const key = this.keyOf(fullPath);
-      const connection = entry.connection ?? (key ? this.connectionOf(key) : null);
+      const connection = entry.connection === null ? (key ? this.connectionOf(key) : null)
+        : entry.ownerOpen && key ? (this.keptFor(key) ?? entry.connection) : entry.connection;
       if (this.ignored.has(fullPath) || !connection) continue;
       this.deferred.delete(fullPath);
       try {

@@ -17,6 +17,8 @@ import { sha256StableFile, statFingerprint } from '../sync/fileContentHash.ts';
  */
 
 export const CLEAR_YIELD_EVERY = 24;
+/** Folder entries read at a time. */
+const CLEAR_READ_ENTRIES = 256;
 const RELEASE_AFTER_REMOVE_MS = 2000;
 
 export interface ClearResult {
@@ -35,12 +37,13 @@ export async function clearStagingFolder(s: ListingServices, previousConnection:
     const full = relDir ? path.join(s.stagingDir, ...relDir.split('/')) : s.stagingDir;
     let dirents;
     try {
-      dirents = await fs.readdir(full, { withFileTypes: true });
+      // Read in slices: a folder of 100,000 names read whole holds the event loop.
+      dirents = await fs.opendir(full, { bufferSize: CLEAR_READ_ENTRIES });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw err;
     }
-    for (const d of dirents) {
+    for await (const d of dirents) {
       const rel = relDir ? `${relDir}/${d.name}` : d.name;
       const fullPath = path.join(full, d.name);
       if (d.isDirectory()) {

@@ -41,6 +41,8 @@ import { isTransientStagingName } from '../staging/stagingTemporaryNames.ts';
 
 /** Files examined side by side before the walk yields to the event loop. */
 export const STARTUP_SCAN_BATCH_FILES = 32;
+/** Folder entries read at a time. */
+const STARTUP_SCAN_READ_ENTRIES = 256;
 /**
  * The scan normally runs where the listing re-examines the watcher's held-back changes, at
  * the end of its quiet window. Polls that follow each other closer than the window keep a
@@ -232,24 +234,28 @@ export class StagingStartupScan {
     return result;
   }
 
-  /** Relative paths of the regular files below `rel`, folders the watcher ignores left out. */
+  /**
+   * Relative paths of the regular files below `rel`, folders the watcher ignores left out. A
+   * folder is read in slices (`STARTUP_SCAN_READ_ENTRIES`): one of 100,000 names read whole
+   * holds the event loop for the time it takes to make them all.
+   */
   private async *walk(rel: string): AsyncGenerator<string> {
-    let dirents;
+    const subfolders: string[] = [];
     try {
-      dirents = await fs.readdir(this.full(rel), { withFileTypes: true });
+      for await (const d of await fs.opendir(this.full(rel), { bufferSize: STARTUP_SCAN_READ_ENTRIES })) {
+        const child = rel ? `${rel}/${d.name}` : d.name;
+        if (d.isDirectory()) {
+          if (!watcherIgnorePath(this.full(child), d)) subfolders.push(child);
+        } else if (d.isFile()) {
+          yield child;
+        }
+      }
     } catch (err) {
-      // A folder that cannot be read is passed over: nothing in it is decided on.
+      // A folder that cannot be read is passed over: nothing more in it is decided on.
       log.warn(`Start-up scan: cannot read ${rel || 'staging folder'}: ${errorMessage(err)}`);
       return;
     }
-    for (const d of dirents) {
-      const child = rel ? `${rel}/${d.name}` : d.name;
-      if (d.isDirectory()) {
-        if (!watcherIgnorePath(this.full(child), d)) yield* this.walk(child);
-      } else if (d.isFile()) {
-        yield child;
-      }
-    }
+    for (const sub of subfolders) yield* this.walk(sub);
   }
 
   private async examineFile(rel: string, connection: string, unfinished: ReadonlySet<string>, result: StartupScanResult): Promise<void> {

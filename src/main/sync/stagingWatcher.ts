@@ -60,6 +60,8 @@ const RECEIVED_HANDOVERS_MAX = 4096;
 export const RECEIVED_REPORT_OVERDUE_MS = WATCHER_STABILITY_MS * 2;
 /** Delay between re-checks of deferred changes while a listing runs or holds their paths. */
 export const DEFERRED_RECHECK_MS = 1000;
+/** Held-back paths passed over (still held by the system) between two turns of the event loop. */
+const DEFERRED_PASS_YIELD_EVERY = 2048;
 /** Delay before the next pass after a pass (or an event) failed, e.g. on a locked database. */
 export const DEFERRED_RETRY_AFTER_FAILURE_MS = 30_000;
 
@@ -490,12 +492,22 @@ class StagingWatcherImpl implements StagingWatcher {
       this.scheduleRecheck();
       return result;
     }
-    for (const [fullPath, entry] of [...this.deferred]) {
+    // Paths only: a pass over 100,000 held-back changes must not copy them all. A path the
+    // system still holds is passed over at the cost of one lookup, and the pass yields now and
+    // then so that a long run of them does not hold the event loop.
+    let passedOver = 0;
+    for (const fullPath of [...this.deferred.keys()]) {
       if (this.closing || this.syncState.inFlight) break;
+      const entry = this.deferred.get(fullPath);
+      if (!entry) continue;
+      if (this.ignored.has(fullPath)) {
+        if (++passedOver % DEFERRED_PASS_YIELD_EVERY === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        continue;
+      }
       const key = this.keyOf(fullPath);
       const connection = entry.connection === null ? (key ? this.connectionOf(key) : null)
         : entry.ownerOpen && key ? (this.keptFor(key) ?? entry.connection) : entry.connection;
-      if (this.ignored.has(fullPath) || !connection) continue;
+      if (!connection) continue;
       this.deferred.delete(fullPath);
       try {
         if (await this.examineDeferred(fullPath, entry, connection)) result.queued++;

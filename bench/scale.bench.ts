@@ -21,7 +21,10 @@
  *   G3  resident memory: idle on the small bucket (goal ≤ 150 MiB), peak while the 20k bucket
  *       lists (goal ≤ 250 MiB), after the listing ended (goal ≤ 1.5 × idle).
  *   G5  with --huge: the longest event-loop stall while the 100k bucket connects and lists,
- *       serves `/`, `flat/` and the deep folder, and polls again; goal ≤ 100 ms.
+ *       settles (start-up scan, the watcher's look at what the listing wrote), serves `/`,
+ *       `flat/` and the deep folder, and polls again; goal ≤ 100 ms. Loading the modules at
+ *       start is shown apart (the start-up figures are `bench/startup.bench.ts`'s).
+ *   Also: switching away from the 20k bucket, which first empties its staging folder.
  *
  * Measured on the 15-core development machine (loaded by other work; figures move ±30 %):
  *   first build, before any change here: G1 corvane 1714 ms, rclone 546 ms (3.14); G3 idle
@@ -39,6 +42,21 @@
  *     (at event 4,000 of 100,000 after 8 minutes, ~300 ms per event); meanwhile RSS 2.8 GiB
  *     (JS heap 1.5 GiB used), longest stall 1.98 s, p99 307 ms. The listing's own pieces that
  *     held the loop in one go (path claims 0.45 s, ghost records 0.6 s for 100,000) now yield.
+ *   the staging watcher on one watch per folder (`sync/treeWatcher`) instead of chokidar's watch
+ *     and kept stat per file; events of paths the system holds take no stat or query; held-back
+ *     changes passed over at one lookup each; folders read in slices (two runs, loaded machine):
+ *     G3 idle 206–208 MiB, of which about 80 MiB are the four range-fetch workers started at
+ *       launch (151 MiB with none); 20k listing 9.6–17 s, peak 302–342 MiB (was 378), 20 s
+ *       after it 289–359 MiB = 1.39–1.74 × idle (was 2.39); JS heap 90–140 MiB used of
+ *       120–175 before a collection, 63 MiB live (heap snapshot; 46 MiB idle).
+ *     emptying the 20k bucket's staging folder at a switch: 6.6–8.5 s, 2,350–3,020 files/s
+ *       (was about 10 files/s), longest stall 51–60 ms.
+ *     --huge: the 100k bucket lists in 117–150 s (was not done after 8 minutes; the watcher keeps
+ *       up); longest stall connect+list 248 ms, after the listing 118 ms, serving 98 ms, poll
+ *       209 ms, p99 26 ms (was 1.98 s, p99 307 ms); loading the modules 561 ms (the desktop
+ *       shell's bundle); RSS settled 475 MiB (was 2.8 GiB while listing).
+ *     G1 in the same runs: 0.67–0.84 (153–248 ms vs 186–355 ms); `flat/` (100,000 entries, a
+ *       71.4 MiB answer): peak RSS growth 1.9–8.3 MiB, 0.03–0.12 of the answer.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';

@@ -44,19 +44,24 @@
  *     held the loop in one go (path claims 0.45 s, ghost records 0.6 s for 100,000) now yield.
  *   the staging watcher on one watch per folder (`sync/treeWatcher`) instead of chokidar's watch
  *     and kept stat per file; events of paths the system holds take no stat or query; held-back
- *     changes passed over at one lookup each; folders read in slices (two runs, loaded machine):
- *     G3 idle 206–208 MiB, of which about 80 MiB are the four range-fetch workers started at
- *       launch (151 MiB with none); 20k listing 9.6–17 s, peak 302–342 MiB (was 378), 20 s
- *       after it 289–359 MiB = 1.39–1.74 × idle (was 2.39); JS heap 90–140 MiB used of
- *       120–175 before a collection, 63 MiB live (heap snapshot; 46 MiB idle).
- *     emptying the 20k bucket's staging folder at a switch: 6.6–8.5 s, 2,350–3,020 files/s
- *       (was about 10 files/s), longest stall 51–60 ms.
- *     --huge: the 100k bucket lists in 117–150 s (was not done after 8 minutes; the watcher keeps
- *       up); longest stall connect+list 248 ms, after the listing 118 ms, serving 98 ms, poll
- *       209 ms, p99 26 ms (was 1.98 s, p99 307 ms); loading the modules 561 ms (the desktop
- *       shell's bundle); RSS settled 475 MiB (was 2.8 GiB while listing).
- *     G1 in the same runs: 0.67–0.84 (153–248 ms vs 186–355 ms); `flat/` (100,000 entries, a
- *       71.4 MiB answer): peak RSS growth 1.9–8.3 MiB, 0.03–0.12 of the answer.
+ *     changes passed over at one lookup each; folders read in slices. Loaded machine, tests of
+ *     other work running:
+ *     G3 idle 147 MiB; 20k listing 11.3 s, peak 263 MiB (was 378), 20 s after it 291 MiB =
+ *       1.98 × idle (was 2.39), JS heap 105 of 136 MiB used then: the start-up scan and the
+ *       watcher's look at the listing's 20,000 writes run in that window. Before the headless
+ *       start stopped loading the desktop shell: idle 206–208 MiB (151 MiB without the four
+ *       range-fetch workers started at launch), peak 302–342, after 1.39–1.74 × idle; a heap
+ *       snapshot after the listing holds 63 MiB live (46 MiB idle).
+ *     emptying the 20k bucket's staging folder at a switch: 6.3–8.5 s, 2,350–3,170 files/s
+ *       (was about 10 files/s), longest stall 40–60 ms.
+ *     --huge: the 100k bucket lists in 117–150 s (was not done after 8 minutes: the watcher
+ *       now keeps up); longest stall connect+list 156–248 ms, after the listing 51–190 ms,
+ *       serving 76–98 ms, poll 165–209 ms, p99 26–35 ms (was 1.98 s, p99 307 ms); loading the
+ *       modules 306–574 ms; RSS settled 375–475 MiB (was 2.8 GiB while listing). What is left
+ *       over 100 ms is the listing's own (claiming 100,000 paths, dropping vanished records,
+ *       releasing the run's 100,000 path holds in one go), per CPU profile.
+ *     G1 in the same runs: 0.67–0.84 (153–294 ms vs 186–386 ms); `flat/` (100,000 entries, a
+ *       71.4 MiB answer): peak RSS growth 1.9–40.8 MiB, 0.03–0.57 of the answer.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';

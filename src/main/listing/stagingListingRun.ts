@@ -22,9 +22,8 @@ import {
   replaceIfUnchanged,
   StagingFolders,
 } from '../staging/stagingFileOps.ts';
-import {
-  claimStagingPathsPaced, hydratingTempTarget, pathClashText, type ClaimedPath,
-} from '../staging/stagingPathPolicy.ts';
+import { claimStagingPathsPaced, pathClashText, type ClaimedPath } from '../staging/stagingPathClaimPolicy.ts';
+import { hydratingTempTarget } from '../staging/stagingPathPolicy.ts';
 import { HYDRATING_TEMP_SUFFIX, isTransientStagingName } from '../staging/stagingTemporaryNames.ts';
 import type { StagingPathHolds } from '../staging/stagingSyncState.ts';
 import type { ListingEntry, ListingResult, StorageAdapter } from '../storageAdapters/StorageAdapter.ts';

@@ -87,6 +87,60 @@ describe('listing the bucket into the staging folder', () => {
     expect(activityDetails(w, 'hydrate_complete')).toEqual([`Staging sync: added ${keys.length} small download(s) from bucket listing (${keys.length} object(s) listed).`]);
   });
 
+  /** The real adapter listing `pageKeys` keys a page, each page after the first held until `pages` lets it go. */
+  function pagedAdapter(w: Awaited<ReturnType<typeof listingWorld>>, pageKeys: number) {
+    const adapter = new S3Adapter(w.profile, { listPageKeys: pageKeys });
+    let asked = 0;
+    const waiting: (() => void)[] = [];
+    adapter.client.middlewareStack.add((next, context) => async (args) => {
+      if (context.commandName === 'ListObjectsV2Command') {
+        asked += 1;
+        if ((args.input as { ContinuationToken?: string }).ContinuationToken) await new Promise<void>((r) => waiting.push(r));
+      }
+      return next(args);
+    }, { step: 'initialize', name: 'holdLaterListingPages' });
+    return { adapter, pagesAsked: () => asked, releasePage: () => waiting.shift()?.(), pagesHeld: () => waiting.length };
+  }
+
+  it('makes the first page\'s objects while the rest of the bucket is still being listed', async () => {
+    const w = await listingWorld();
+    for (const k of ['a/1.txt', 'a/2.txt', 'b/3.txt', 'big.bin', 'c/4.txt']) await w.put(k, k === 'big.bin' ? Buffer.alloc(2 * MiB) : `body of ${k}`);
+    const paged = pagedAdapter(w, 2);
+    w.hydrator.setAdapter(paged.adapter, w.fingerprint);
+
+    const run = w.hydrator.hydrateStaging();
+    await vi.waitFor(async () => expect(await w.files()).toEqual(['a/1.txt', 'a/2.txt']), { timeout: 20_000 });
+    expect(await w.read('a/2.txt')).toBe('body of a/2.txt');
+    expect(w.cache.get('a/1.txt')).toMatchObject({ size: 'body of a/1.txt'.length });
+    expect(w.cache.get('b/3.txt')).toBeUndefined();
+    await vi.waitFor(() => expect(paged.pagesHeld()).toBe(1), { timeout: 20_000 });
+    paged.releasePage();
+    await vi.waitFor(async () => expect(await w.files()).toHaveLength(4), { timeout: 20_000 });
+    paged.releasePage();
+    await run;
+
+    expect(await w.files()).toEqual(['a/1.txt', 'a/2.txt', 'b/3.txt', 'big.bin', 'c/4.txt']);
+    expect(await w.read('c/4.txt')).toBe('body of c/4.txt');
+    expect(activityDetails(w, 'hydrate_complete')).toEqual(['Staging sync: added 1 ghost(s), 4 small download(s) from bucket listing (5 object(s) listed).']);
+  });
+
+  it('stops between pages when another connection takes over: nothing of the later pages is made, no further page asked for', async () => {
+    const w = await listingWorld();
+    for (const k of ['a/1.txt', 'a/2.txt', 'b/3.txt', 'b/4.txt', 'c/5.txt', 'c/6.txt']) await w.put(k, k);
+    const paged = pagedAdapter(w, 2);
+    w.hydrator.setAdapter(paged.adapter, w.fingerprint);
+    const run = w.hydrator.hydrateStaging(w.hydrator.currentEpoch);
+    await vi.waitFor(() => expect(paged.pagesHeld()).toBe(1), { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await w.files()).toEqual(['a/1.txt', 'a/2.txt']), { timeout: 20_000 });
+
+    w.hydrator.raiseEpoch();
+    paged.releasePage();
+    await run;
+    expect(await w.files()).toEqual(['a/1.txt', 'a/2.txt']);
+    expect(paged.pagesAsked()).toBe(2);
+    expect(activityDetails(w, 'hydrate_complete')).toEqual([]);
+  });
+
   it('brings in an object added elsewhere and prunes one deleted elsewhere on a poll tick', async () => {
     const w = await listingWorld();
     await w.put('keep.txt', 'keep');

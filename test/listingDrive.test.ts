@@ -74,7 +74,7 @@ describe('the core\'s connect sequence drives the listing', () => {
     await Promise.all([connectingA, switching]);
     await w.hydrator.awaitPendingHydration();
 
-    expect(lines.some((l) => l.includes('Hydration stopped mid-run at 48/60 (bucket/profile changed).'))).toBe(true);
+    expect(lines.some((l) => l.includes(`Hydration stopped mid-run at ${LISTING_ENTRIES_IN_FLIGHT}/60 (bucket/profile changed).`))).toBe(true);
     expect(started).toHaveLength(LISTING_ENTRIES_IN_FLIGHT);
     expect(await w.files()).toEqual([]);
     expect(w.core.connection?.profile).toBe(profileB);

@@ -22,37 +22,48 @@ import {
   replaceIfUnchanged,
   StagingFolders,
 } from '../staging/stagingFileOps.ts';
-import { claimStagingPathsPaced, pathClashText, type ClaimedPath } from '../staging/stagingPathClaimPolicy.ts';
+import {
+  ListingPathClaims, pathClashText, runClaimStepsPaced, type ClaimDecision, type ClaimedPath,
+} from '../staging/stagingPathClaimPolicy.ts';
 import { hydratingTempTarget } from '../staging/stagingPathPolicy.ts';
 import { HYDRATING_TEMP_SUFFIX, isTransientStagingName } from '../staging/stagingTemporaryNames.ts';
 import type { StagingPathHolds } from '../staging/stagingSyncState.ts';
 import type { ListingEntry, ListingResult, StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
+import { ListingFeed } from './listingFeed.ts';
 import { sha256StableFile, statFingerprint, type StatFingerprint } from '../sync/fileContentHash.ts';
 import type { GhostRegistry } from '../sync/ghostRegistry.ts';
 import type { FileSyncStateRecord, FileSyncStateStore, SyncBaseline } from '../sync/fileSyncStateStore.ts';
 
 /**
- * One listing run: one walk of the whole bucket, then every listed key without a local file
- * becomes a ghost or a small download, existing copies unmodified here follow changes made in
- * the bucket, and (after a complete listing only) local files of vanished keys are pruned.
+ * One listing run: one walk of the whole bucket, taken page by page as it arrives. Every listed
+ * key without a local file becomes a ghost or a small download as soon as its staging path is
+ * certainly its own (`ListingPathClaims`: with its page for most buckets), while the next pages
+ * are still being listed; existing copies unmodified here follow changes made in the bucket; and
+ * (after a complete listing only, once every entry has settled) local files of vanished keys are
+ * pruned.
  *
  * Invariants across awaits:
  * - Every write onto a staging path is preceded, synchronously, by a test that the run is still
  *   current (`ctx.isCurrent()`): a run of an older connection never writes or removes anything
- *   in the staging folder of a newer one.
+ *   in the staging folder of a newer one. It asks for no further page once stopped, and answers
+ *   only after the entries under way have settled.
  * - A path the run writes is in the watcher-ignored set before the write and stays there until
  *   the run's quiet window has passed (the run's batch); removed paths for 2 s after removal.
  * - Nothing is removed or replaced unless it is a recorded, still empty ghost, or its digest
- *   equals the current connection's baseline (its content is in the bucket).
+ *   equals the current connection's baseline (its content is in the bucket). The prune needs the
+ *   whole listing: a key not listed yet is never taken for a vanished one.
+ * - A key's metadata-cache record is the listed one before its local file is made.
  */
 
 export const LISTING_YIELD_EVERY = 48;
 export const LISTING_PROGRESS_EVERY = 500;
 /**
- * Listed entries handled at once, each at most one small download. The S3 client keeps up to 50
- * sockets; a few stay free for the drive's own reads while a listing downloads.
+ * Listed entries handled at once, each at most one small download. A bucket of 10,000 small
+ * objects (bench/listing.bench.ts, one quiet run each) was listed in 40.8 s with 8 at once,
+ * 38.4 s with 16 and 46.7 s with 48: beyond a few, more requests at once only queue at the
+ * server. The S3 client's other sockets stay free for the drive's own reads meanwhile.
  */
-export const LISTING_ENTRIES_IN_FLIGHT = 48;
+export const LISTING_ENTRIES_IN_FLIGHT = 16;
 /** A ".hydrating.tmp" file untouched this long belongs to a download that is no longer running. */
 export const STALE_TEMP_AGE_MS = 10 * 60_000;
 
@@ -178,6 +189,12 @@ export class ListingRun {
   private pendingBaselines: FileSyncStateRecord[] = [];
   private unfinished = new Set<string>();
   private added = 0;
+  /** The entries listed so far, in listing order. */
+  private readonly listed: ListingEntry[] = [];
+  private readonly inFlight = new Set<Promise<void>>();
+  private started = 0;
+  private done = 0;
+  private progressLogged = 0;
 
   constructor(private readonly s: ListingServices, private readonly ctx: RunContext) {
     this.folders = new StagingFolders(s.stagingDir);
@@ -190,38 +207,47 @@ export class ListingRun {
   /** Steps after the run took its slot; fails only when the listing (or the activity log) fails. */
   async execute(): Promise<void> {
     const { ctx, s } = this;
-    const listing: ListingResult = await ctx.adapter.list('');
-    ctx.onListing?.(listing);
-    if (!ctx.isCurrent()) {
-      log.info('Hydration aborted before processing (bucket/profile changed).');
-      return;
-    }
+    const feed = new ListingFeed(ctx.adapter, ctx.signal);
     // One local path stands for one key: keys that reach a path another key holds are skipped
-    // here, before anything (the metadata cache included) can mix the two objects up.
-    const claims = await claimStagingPathsPaced(listing, s.platform, yieldToEventLoop);
-    if (!ctx.isCurrent()) {
+    // before anything (the metadata cache included) can mix the two objects up. The claims are
+    // made as the pages arrive; the entries whose claims are final are made at once.
+    const claims = new ListingPathClaims(s.platform, ctx.adapter.listsInKeyOrder === true);
+    // Read while the first page is on its way.
+    if (!(await this.loadRecords())) {
       log.info('Hydration aborted before processing (bucket/profile changed).');
       return;
     }
-    await ingestPaced(s.metadataCache, listing.filter((_, i) => claims[i]?.ok));
-    s.listed?.(ctx.connection, listing);
-    const n = listing.length;
-    this.counts.listed = n;
-    if (!ctx.quiet) log.info(`Hydration: cloud listing returned ${n} object(s).`);
-
-    for (const b of s.baselines.list(ctx.connection)) this.baselines.set(b.remote_path, b);
-    for (let after = '', page; (page = s.ghosts.listPage(ctx.connection, after, GHOST_PAGE_ROWS)).length; after = page.at(-1)!.key) {
-      for (const g of page) this.ghostRecords.set(g.key, { size: g.size, etag: g.etag, createdAt: g.createdAt });
-      await yieldToEventLoop();
+    let listing: ListingResult | null = null;
+    try {
+      while (!listing) {
+        const item = await feed.next();
+        if (!ctx.isCurrent()) return this.stopped();
+        let decisions: ClaimDecision[];
+        if (item.kind === 'entries') {
+          for (const e of item.entries) this.listed.push(e);
+          decisions = await runClaimStepsPaced(claims.add(item.entries), yieldToEventLoop);
+        } else {
+          for (const e of item.rest) this.listed.push(e);
+          decisions = await runClaimStepsPaced(claims.add(item.rest), yieldToEventLoop);
+          decisions.push(...(await runClaimStepsPaced(claims.finish(), yieldToEventLoop)));
+          listing = item.listing;
+          this.listingEnded(listing);
+        }
+        if (!ctx.isCurrent()) return this.stopped();
+        await ingestPaced(s.metadataCache, decisions.filter((d) => d.claim.ok).map((d) => this.listed[d.index] as ListingEntry));
+        if (!(await this.startEntries(decisions))) return this.stopped();
+      }
+    } finally {
+      // Nothing outlives the run: the entries under way settle (their downloads aborted when a
+      // newer connection stopped it) before it answers, and what did land is recorded.
+      await Promise.all(this.inFlight);
+      this.flushGhostRecords();
     }
     if (!ctx.isCurrent()) return;
-    this.unfinished = new Set(s.unfinishedUploadKeys(ctx.connection));
-    if (s.keysRemovedHere) {
-      this.removedHere = await s.keysRemovedHere(ctx.connection);
-      if (!ctx.isCurrent()) return;
+    this.logFinalProgress();
+    if (!claims.inKeyOrder && ctx.adapter.listsInKeyOrder) {
+      log.warn(`${this.tag}: the bucket listing was not in key order; its keys were placed once it had ended.`);
     }
-
-    if (!(await this.processEntries(listing, claims))) return;
 
     if (listing.complete === false) {
       log.warn(`${this.tag}: listing was incomplete (${errorMessage(listing.error ?? 'unknown error')}); nothing pruned this run.`);
@@ -232,49 +258,81 @@ export class ListingRun {
       s.completeListing?.({ connection: ctx.connection, startedAt: ctx.startedAt, listed: this.listedEtags, isCurrent: currentCheck(ctx) });
     }
 
+    const n = listing.length;
     s.activity.append(ctx.quiet ? 'poll_complete' : 'hydrate_complete', listingActivityDetail(ctx.quiet, this.counts), null);
     if (ctx.quiet && this.added > 0) log.info(`Bucket poll: merged ${this.added} new object(s) into WebDAV staging.`);
     if (!ctx.quiet) log.info(`Hydration: finished ${n} object(s).`);
   }
 
+  /** The records the run compares with; false when a newer connection took over meanwhile. */
+  private async loadRecords(): Promise<boolean> {
+    const { ctx, s } = this;
+    for (const b of s.baselines.list(ctx.connection)) this.baselines.set(b.remote_path, b);
+    for (let after = '', page; (page = s.ghosts.listPage(ctx.connection, after, GHOST_PAGE_ROWS)).length; after = page.at(-1)!.key) {
+      for (const g of page) this.ghostRecords.set(g.key, { size: g.size, etag: g.etag, createdAt: g.createdAt });
+      await yieldToEventLoop();
+    }
+    if (!ctx.isCurrent()) return false;
+    this.unfinished = new Set(s.unfinishedUploadKeys(ctx.connection));
+    if (s.keysRemovedHere) this.removedHere = await s.keysRemovedHere(ctx.connection);
+    return ctx.isCurrent();
+  }
+
+  /** The whole listing has arrived: those who want all of it are told. */
+  private listingEnded(listing: ListingResult): void {
+    const { ctx, s } = this;
+    ctx.onListing?.(listing);
+    this.counts.listed = listing.length;
+    if (!ctx.isCurrent()) return;
+    s.listed?.(ctx.connection, listing);
+    if (!ctx.quiet) log.info(`Hydration: cloud listing returned ${listing.length} object(s).`);
+  }
+
+  /** A newer connection took over: logged once, as before any entry or mid-run. */
+  private stopped(): void {
+    if (this.started === 0) log.info('Hydration aborted before processing (bucket/profile changed).');
+    else log.info(`Hydration stopped mid-run at ${this.started}/${this.listed.length} (bucket/profile changed).`);
+  }
+
   /**
-   * Every listed entry, in listing order, with up to `LISTING_ENTRIES_IN_FLIGHT` of them (their
-   * small downloads) under way at once: a slow download holds back only its own slot, never the
-   * entries behind it. False when a newer connection stopped the run; the entries under way then
-   * have settled (their downloads aborted) before it answers.
+   * Starts the entries of `decisions`, in their order, with up to `LISTING_ENTRIES_IN_FLIGHT`
+   * under way at once (each at most one small download): a slow download holds back only its
+   * own slot, never the entries behind it. Answers once the last is started; false when a newer
+   * connection stopped the run first.
    */
-  private async processEntries(listing: ListingResult, claims: ClaimedPath[]): Promise<boolean> {
+  private async startEntries(decisions: ClaimDecision[]): Promise<boolean> {
     const { ctx } = this;
-    const n = listing.length;
-    const inFlight = new Set<Promise<void>>();
-    let done = 0;
-    const settled = () => {
-      done += 1;
-      if (!ctx.quiet && (done % LISTING_PROGRESS_EVERY === 0 || done === n)) log.info(`Hydration progress: ${done}/${n} object(s)`);
-    };
-    for (let i = 0; i < n; i++) {
-      if (i > 0 && i % LISTING_YIELD_EVERY === 0) {
+    for (const d of decisions) {
+      if (this.started > 0 && this.started % LISTING_YIELD_EVERY === 0) {
         this.flushGhostRecords();
         await yieldToEventLoop();
       }
-      while (inFlight.size >= LISTING_ENTRIES_IN_FLIGHT) await Promise.race(inFlight);
+      while (this.inFlight.size >= LISTING_ENTRIES_IN_FLIGHT) await Promise.race(this.inFlight);
       // Tested after every wait: an entry is never started for a connection that is gone.
-      if (!ctx.isCurrent()) {
-        log.info(`Hydration stopped mid-run at ${i}/${n} (bucket/profile changed).`);
-        await Promise.all(inFlight);
-        // What did land is the old bucket's content: its records let the emptying remove it.
-        this.flushGhostRecords();
-        return false;
-      }
-      const work: Promise<void> = this.processEntry(listing[i] as ListingEntry, claims[i] as ClaimedPath).finally(() => {
-        inFlight.delete(work);
-        settled();
+      if (!ctx.isCurrent()) return false;
+      this.started += 1;
+      const work: Promise<void> = this.processEntry(this.listed[d.index] as ListingEntry, d.claim).finally(() => {
+        this.inFlight.delete(work);
+        this.settled();
       });
-      inFlight.add(work);
+      this.inFlight.add(work);
     }
-    await Promise.all(inFlight);
-    this.flushGhostRecords();
-    return ctx.isCurrent();
+    return true;
+  }
+
+  private settled(): void {
+    this.done += 1;
+    if (!this.ctx.quiet && this.done % LISTING_PROGRESS_EVERY === 0) this.logProgress();
+  }
+
+  /** The listing's last progress line, once every entry has settled. */
+  private logFinalProgress(): void {
+    if (!this.ctx.quiet && this.done > 0 && this.progressLogged !== this.done) this.logProgress();
+  }
+
+  private logProgress(): void {
+    this.progressLogged = this.done;
+    log.info(`Hydration progress: ${this.done}/${this.listed.length} object(s)`);
   }
 
   private async processEntry(entry: ListingEntry, sp: ClaimedPath): Promise<void> {

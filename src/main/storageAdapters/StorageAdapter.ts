@@ -36,6 +36,16 @@ export interface ListingResult extends Array<ListingEntry> {
   error?: unknown;
 }
 
+export interface ListOptions {
+  /**
+   * Handed each page's entries as soon as the page arrives, in listing order, before `list`
+   * answers; the answer holds the same entries. An adapter may also hand none.
+   */
+  onPage?(entries: readonly ListingEntry[]): void;
+  /** Once aborted no further page is asked for; the answer is then incomplete. */
+  signal?: AbortSignal;
+}
+
 export interface ObjectMetadata {
   size: number;
   lastModified: Date | undefined;
@@ -65,6 +75,8 @@ export class StorageAdapter<C = unknown> {
   readonly config: C;
   /** Counts the requests the adapter sends, when it is metered (the S3 adapter always is). */
   readonly requestMeter?: RequestMeter;
+  /** True when `list` answers the keys in increasing order of their UTF-8 bytes, page after page. */
+  readonly listsInKeyOrder?: boolean;
 
   constructor(config: C) {
     this.config = config;
@@ -83,7 +95,7 @@ export class StorageAdapter<C = unknown> {
     }
   }
 
-  async list(_prefix = ''): Promise<ListingResult> {
+  async list(_prefix = '', _options?: ListOptions): Promise<ListingResult> {
     throw new Error('Not implemented');
   }
 

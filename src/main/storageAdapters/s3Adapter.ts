@@ -18,6 +18,7 @@ import {
   storageErrorName,
   type ListingEntry,
   type ListingResult,
+  type ListOptions,
   type ObjectBody,
   type ObjectMetadata,
   type RestoreOptions,
@@ -59,6 +60,8 @@ export const UPLOAD_PARTS_IN_FLIGHT = 4;
 export interface S3AdapterTuning extends S3ClientTuning {
   /** When and how server-side copies go by parts (S3's limits by default; smaller in tests). */
   multipartCopy?: Partial<MultipartCopySettings>;
+  /** Keys asked for per listing page (S3's own 1000 when absent; fewer in tests). */
+  listPageKeys?: number;
 }
 
 export interface CopyObjectOptions {
@@ -76,6 +79,9 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
   readonly multipartCopy: MultipartCopySettings;
   /** The requests this adapter's client has sent, by kind (the given meter, or one of its own). */
   override readonly requestMeter: RequestMeter;
+  /** General purpose buckets list by the UTF-8 bytes of their keys; directory buckets ("--x-s3") do not. */
+  override readonly listsInKeyOrder: boolean;
+  private readonly listPageKeys: number | undefined;
 
   constructor(config: ConnectionProfile, tuning: S3AdapterTuning = {}) {
     super(config);
@@ -86,8 +92,10 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
     if (this.bucket !== given) {
       console.warn(`Warning: Bucket name "${given}" was converted to lowercase "${this.bucket}" for S3 compatibility.`);
     }
+    this.listsInKeyOrder = !this.bucket.endsWith('--x-s3');
     registerSecret(config.secretAccessKey);
     this.multipartCopy = resolveMultipartCopySettings(tuning.multipartCopy);
+    this.listPageKeys = tuning.listPageKeys;
     this.requestMeter = tuning.requestMeter ?? new RequestMeter();
     this.client = createS3Client({
       region: this.region,
@@ -98,21 +106,24 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
   }
 
   /**
-   * Every key under the prefix, at any depth, page by page in S3's order. When a later page
-   * fails, the entries gathered so far come back with `complete: false` and `error` set;
-   * a failure of the first page is thrown.
+   * Every key under the prefix, at any depth, page by page in S3's order (`onPage` is handed
+   * each page as it arrives). When a later page fails, or `signal` stops the listing, the
+   * entries gathered so far come back with `complete: false` and `error` set; a failure of the
+   * first page is thrown.
    */
-  override async list(prefix = ''): Promise<ListingResult> {
+  override async list(prefix = '', options: ListOptions = {}): Promise<ListingResult> {
     const result: ListingResult = [];
     let token: string | undefined;
     let firstPage = true;
     do {
       let page;
       try {
+        if (options.signal?.aborted) throw new Error('listing stopped', { cause: options.signal.reason });
         page = await this.client.send(new ListObjectsV2Command({
           Bucket: this.bucket,
           Prefix: prefix || undefined,
           ContinuationToken: token,
+          MaxKeys: this.listPageKeys,
         }));
       } catch (err) {
         console.error('S3 List Error:', err);
@@ -122,18 +133,20 @@ export class S3Adapter extends StorageAdapter<ConnectionProfile> {
         return result;
       }
       firstPage = false;
+      const entries: ListingEntry[] = [];
       for (const obj of page.Contents ?? []) {
         const name = obj.Key ?? '';
         const size = Number(obj.Size ?? 0);
-        const entry: ListingEntry = {
+        entries.push({
           name,
           size: Number.isFinite(size) ? size : 0,
           lastModified: obj.LastModified,
           isDirectory: name.endsWith('/'),
           etag: stripEtagQuotes(obj.ETag),
-        };
-        result.push(entry);
+        });
       }
+      for (const e of entries) result.push(e);
+      options.onPage?.(entries);
       token = page.IsTruncated === false ? undefined : page.NextContinuationToken;
     } while (token);
     result.complete = true;

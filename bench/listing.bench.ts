@@ -2,7 +2,7 @@
  * A cold bucket of small objects listed into the drive of the real process, against a cold
  * PROPFIND of the same folder through `rclone serve webdav` on the same moto, in one run.
  *
- *   npx tsx bench/listing.bench.ts [objectCount]
+ *   npx tsx bench/listing.bench.ts [objectCount] [rounds]
  *
  * Starts its own moto server on a free port and fills one folder with `objectCount` (10,000 by
  * default) objects of 100 bytes. Then:
@@ -14,10 +14,12 @@
  *            when a PROPFIND Depth 1 of the folder must list every object with its size (each
  *            small object downloaded); and from the connect until the first PROPFIND (asked
  *            every 250 ms until then) that lists any entry.
- * Prints drive ÷ rclone (goal ≤ 0.8) and the first entries' time (goal ≤ 2 s).
+ * Rounds (2 by default) alternate rclone, drive, drive, rclone, … on the same moto, so that a
+ * machine whose load drifts weighs on both alike. Prints drive ÷ rclone over all rounds (goal
+ * ≤ 0.8) and the slowest first entries (goal ≤ 2 s).
  *
  * Measured on the 15-core development machine under the load of other work (load average
- * 15–55), 10,000 objects, one run each:
+ * 15–55 for the first three, 2–10 since), 10,000 objects, one round each before:
  *   before (48 entries at a time in batches, each batch waiting for its slowest download; a
  *   baseline transaction, and so a disk sync, per download; this run still asked PROPFIND
  *   every 250 ms until the end, which cost the process some of its time):
@@ -25,8 +27,21 @@
  *   a window of 48 downloads kept full: rclone 49.7 s, drive 112.6 s, ratio 2.26; first 5.27 s
  *   and the downloads' baselines written 48 to a transaction:
  *     rclone 72.2 s, drive 81.1 s, ratio 1.12; first entries 4.18 s
- * Goal not met yet: the first entries wait for the whole listing (10 pages) before any is
- * made, and moto answers about 120–200 small GETs a second whatever the concurrency.
+ *     again at the start of the page-by-page work: rclone 51.8 s, drive 64.7 s, ratio 1.25;
+ *     first entries 2.94 s
+ *   page by page (each page's keys made while the next pages are listed; a key waits only while
+ *   a key still to be listed could contest its path) and 16 downloads at once, two rounds:
+ *     rclone 54.8 / 59.9 s, drive 86.3 / 89.0 s, ratio 1.53; first entries 0.84 / 1.07 s
+ *     again: rclone 60.4 / 54.2 s, drive 76.5 / 83.7 s, ratio 1.40; first entries 0.85 / 0.83 s
+ * Goal met for the first entries, not for the whole listing. moto is the bound: one Python
+ * process that answers 180–270 small GETs a second however many are asked at once (16 or 48 at
+ * once listed the bucket in the same 57.8 s, alternated on one moto), and rclone's cold PROPFIND
+ * is the ten listing pages and one HEAD per object one after another, at about the same rate.
+ * The listing's pages, asked while downloads run, cost moto more than asked alone (1 s alone,
+ * 4–7 s beside the downloads): on one moto, the whole-listing-first process took 50.4 / 49.5 s
+ * and the page-by-page one 53.5 / 55.5 s, alternated, with the first download 3.3 s against
+ * 0.4 s after the connect. Those runs asked no PROPFIND; the few asked here until the first
+ * entries show go with a longer run of the process (63 s without, 70–72 s with, one moto).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -34,10 +49,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { CreateBucketCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { freePort, startMotoServer, waitForPort } from '../test/helpers/motoServer.ts';
-import { startBenchCorvane } from './lib/benchCorvane.ts';
+import { startBenchCorvane, type BenchCorvane } from './lib/benchCorvane.ts';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 const OBJECTS = Number(process.argv[2] ?? 10_000);
+const ROUNDS = Number(process.argv[3] ?? 2);
 const FOLDER = 'photos';
 const OBJECT_BYTES = 100;
 const PUT_CONCURRENCY = 48;
@@ -58,7 +74,7 @@ async function main(): Promise<void> {
   const moto = await startMotoServer();
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-listing-bench-'));
   let rclone: ChildProcess | null = null;
-  let corvane: Awaited<ReturnType<typeof startBenchCorvane>> | null = null;
+  let corvane: BenchCorvane | null = null;
   try {
     const bucket = 'corvane-listing-bench';
     const client = new S3Client({ endpoint: moto.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: ACCESS, secretAccessKey: SECRET } });
@@ -71,48 +87,77 @@ async function main(): Promise<void> {
     }
     console.log(`filled ${OBJECTS} objects of ${OBJECT_BYTES} bytes in ${((performance.now() - fillStart) / 1000).toFixed(1)} s`);
 
-    // rclone's cold PROPFIND of the folder.
-    const rclonePort = await freePort();
-    const env = { ...process.env };
-    delete env.AWS_CA_BUNDLE; // rclone's S3 backend refuses this machine's bundle
-    const remote = `:s3,provider=Other,env_auth=false,access_key_id=${ACCESS},secret_access_key=${SECRET},endpoint='${moto.endpoint}',force_path_style=true:${bucket}`;
-    rclone = spawn('rclone', ['serve', 'webdav', remote, '--addr', `127.0.0.1:${rclonePort}`, '--config', path.join(work, 'rclone.conf'), '--read-only'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-    await waitForPort(rclonePort, rclone, 10_000, 'rclone');
-    let t = performance.now();
-    const rcloneListed = await propfindCount(`http://127.0.0.1:${rclonePort}/${FOLDER}/`);
-    const rcloneMs = performance.now() - t;
-    if (rcloneListed !== OBJECTS) throw new Error(`rclone listed ${rcloneListed} of ${OBJECTS}`);
-    rclone.kill('SIGTERM');
-    rclone = null;
+    const rcloneCold = async (): Promise<number> => {
+      const rclonePort = await freePort();
+      const env = { ...process.env };
+      delete env.AWS_CA_BUNDLE; // rclone's S3 backend refuses this machine's bundle
+      const remote = `:s3,provider=Other,env_auth=false,access_key_id=${ACCESS},secret_access_key=${SECRET},endpoint='${moto.endpoint}',force_path_style=true:${bucket}`;
+      rclone = spawn('rclone', ['serve', 'webdav', remote, '--addr', `127.0.0.1:${rclonePort}`, '--config', path.join(work, 'rclone.conf'), '--read-only'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      await waitForPort(rclonePort, rclone, 10_000, 'rclone');
+      const t = performance.now();
+      const rcloneListed = await propfindCount(`http://127.0.0.1:${rclonePort}/${FOLDER}/`);
+      const ms = performance.now() - t;
+      if (rcloneListed !== OBJECTS) throw new Error(`rclone listed ${rcloneListed} of ${OBJECTS}`);
+      const exited = new Promise((r) => rclone!.once('exit', r));
+      rclone.kill('SIGTERM');
+      await exited;
+      rclone = null;
+      return ms;
+    };
 
     // The drive of the real process, from an empty user-data folder.
-    const { host } = new URL(moto.endpoint);
-    corvane = await startBenchCorvane(work, `s3+http://${host}/${bucket}?access_key=${ACCESS}&secret_key=${SECRET}`);
-    const connected = await corvane.waitForLog(/Adapter configured for provider/);
-    const url = corvane.url(`${FOLDER}/`);
-    t = connected.at;
-    const deadline = performance.now() + LISTED_CAP_MS;
-    let firstMs: number | null = null;
-    const finished = corvane.waitForLog(/Hydration: finished/);
-    let ended = false;
-    void finished.then(() => { ended = true; }, () => { ended = true; });
-    // Asked only until the first entries show: a PROPFIND of thousands of entries would take
-    // the process's time from the listing it measures.
-    while (firstMs === null && !ended) {
-      if ((await propfindCount(url).catch(() => 0)) > 0) firstMs = performance.now() - t;
-      else await new Promise((r) => setTimeout(r, PROPFIND_EVERY_MS));
-      if (performance.now() > deadline) throw new Error(`the drive listed nothing within ${LISTED_CAP_MS} ms`);
-    }
-    const driveMs = (await finished).at - t;
-    const listed = await propfindCount(url);
-    if (listed !== OBJECTS) throw new Error(`the drive lists ${listed} of ${OBJECTS} once its listing finished`);
+    const driveCold = async (): Promise<{ ms: number; firstMs: number }> => {
+      const { host } = new URL(moto.endpoint);
+      corvane = await startBenchCorvane(work, `s3+http://${host}/${bucket}?access_key=${ACCESS}&secret_key=${SECRET}`);
+      const connected = await corvane.waitForLog(/Adapter configured for provider/);
+      const url = corvane.url(`${FOLDER}/`);
+      const t = connected.at;
+      const deadline = performance.now() + LISTED_CAP_MS;
+      let firstMs: number | null = null;
+      const finished = corvane.waitForLog(/Hydration: finished/);
+      let ended = false;
+      void finished.then(() => { ended = true; }, () => { ended = true; });
+      // Asked only until the first entries show: a PROPFIND of thousands of entries would take
+      // the process's time from the listing it measures.
+      while (firstMs === null && !ended) {
+        if ((await propfindCount(url).catch(() => 0)) > 0) firstMs = performance.now() - t;
+        else await new Promise((r) => setTimeout(r, PROPFIND_EVERY_MS));
+        if (performance.now() > deadline) throw new Error(`the drive listed nothing within ${LISTED_CAP_MS} ms`);
+      }
+      const ms = (await finished).at - t;
+      const listed = await propfindCount(url);
+      if (listed !== OBJECTS) throw new Error(`the drive lists ${listed} of ${OBJECTS} once its listing finished`);
+      await corvane.stop();
+      corvane = null;
+      return { ms, firstMs: firstMs ?? ms };
+    };
 
-    console.log(`rclone serve webdav, cold PROPFIND     ${(rcloneMs / 1000).toFixed(1)} s`);
-    console.log(`drive, connect until every object listed ${(driveMs / 1000).toFixed(1)} s  ratio ${(driveMs / rcloneMs).toFixed(2)}  (goal ≤ 0.8)`);
-    console.log(`drive, connect until the first entries  ${((firstMs ?? driveMs) / 1000).toFixed(2)} s  (goal ≤ 2 s)`);
+    // Rounds in the order rclone, drive, drive, rclone, …: a machine whose load drifts during
+    // the bench weighs on both alike.
+    const rcloneMs: number[] = [];
+    const drives: { ms: number; firstMs: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        rcloneMs.push(await rcloneCold());
+        drives.push(await driveCold());
+      } else {
+        drives.push(await driveCold());
+        rcloneMs.push(await rcloneCold());
+      }
+      const r = rcloneMs.at(-1)!;
+      const d = drives.at(-1)!;
+      console.log(`round ${round + 1}: rclone ${(r / 1000).toFixed(1)} s, drive ${(d.ms / 1000).toFixed(1)} s (ratio ${(d.ms / r).toFixed(2)}), first entries ${(d.firstMs / 1000).toFixed(2)} s`);
+    }
+    const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    const rcloneAll = sum(rcloneMs);
+    const driveAll = sum(drives.map((d) => d.ms));
+    console.log(`rclone serve webdav, cold PROPFIND      ${(rcloneAll / ROUNDS / 1000).toFixed(1)} s (mean of ${ROUNDS})`);
+    console.log(`drive, connect until every object listed ${(driveAll / ROUNDS / 1000).toFixed(1)} s  ratio ${(driveAll / rcloneAll).toFixed(2)}  (goal ≤ 0.8)`);
+    console.log(`drive, connect until the first entries  ${(Math.max(...drives.map((d) => d.firstMs)) / 1000).toFixed(2)} s at most  (goal ≤ 2 s)`);
   } finally {
-    if (rclone) rclone.kill('SIGTERM');
-    await corvane?.stop();
+    // Set inside the rounds: whatever a failed round left running.
+    (rclone as ChildProcess | null)?.kill('SIGTERM');
+    await (corvane as BenchCorvane | null)?.stop();
     await moto.stop();
     await fs.rm(work, { recursive: true, force: true });
   }

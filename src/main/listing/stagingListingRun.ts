@@ -58,10 +58,11 @@ import type { FileSyncStateRecord, FileSyncStateStore, SyncBaseline } from '../s
 export const LISTING_YIELD_EVERY = 48;
 export const LISTING_PROGRESS_EVERY = 500;
 /**
- * Listed entries handled at once, each at most one small download. A bucket of 10,000 small
- * objects (bench/listing.bench.ts, one quiet run each) was listed in 40.8 s with 8 at once,
- * 38.4 s with 16 and 46.7 s with 48: beyond a few, more requests at once only queue at the
- * server. The S3 client's other sockets stay free for the drive's own reads meanwhile.
+ * Listed entries handled at once, each at most one small download. On the 10,000 small objects
+ * of bench/listing.bench.ts (moto), 8 / 16 / 48 at once listed the bucket in 40.8 / 38.4 /
+ * 46.7 s in one series, and 16 and 48 in the same 57.8 s alternated on one server: the server
+ * bounds it, not the number asked at once. The S3 client's other sockets stay free for the
+ * drive's own reads meanwhile.
  */
 export const LISTING_ENTRIES_IN_FLIGHT = 16;
 /** A ".hydrating.tmp" file untouched this long belongs to a download that is no longer running. */

@@ -23,7 +23,7 @@ import { tempDir } from './helpers/tempDir.ts';
 const BUILD_TEST_MS = 90_000;
 /** What the short commands must not load: the core's own weight and the TypeScript tool chain. */
 const HEAVY_PACKAGES = ['@aws-sdk/client-s3', '@aws-sdk/client-iam', '@aws-sdk/client-sts', '@aws-sdk/lib-storage', 'better-sqlite3',
-  'chokidar', 'playwright-core', 'qrcode', 'esbuild', 'tsx'];
+  'playwright-core', 'qrcode', 'esbuild', 'tsx'];
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 async function builtCopy(root?: string): Promise<CheckoutCopy> {

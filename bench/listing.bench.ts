@@ -33,6 +33,8 @@
  *   a key still to be listed could contest its path) and 16 downloads at once, two rounds:
  *     rclone 54.8 / 59.9 s, drive 86.3 / 89.0 s, ratio 1.53; first entries 0.84 / 1.07 s
  *     again: rclone 60.4 / 54.2 s, drive 76.5 / 83.7 s, ratio 1.40; first entries 0.85 / 0.83 s
+   with the folder-level staging watcher as well (load 5–10): rclone 33.9 / 41.4 s, drive
+     53.4 / 65.7 s, ratio 1.58; first entries 0.84 / 0.87 s
  * Goal met for the first entries, not for the whole listing. moto is the bound: one Python
  * process that answers 180–270 small GETs a second however many are asked at once (16 or 48 at
  * once listed the bucket in the same 57.8 s, alternated on one moto), and rclone's cold PROPFIND

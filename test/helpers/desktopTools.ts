@@ -30,7 +30,7 @@ export async function closeWindow(title: string, env: NodeJS.ProcessEnv): Promis
   await run('wmctrl', ['-c', title], env);
 }
 
-export async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, capMs = WAIT_CAP_MS): Promise<T> {
+export async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false | ''>, capMs = WAIT_CAP_MS): Promise<T> {
   const until = Date.now() + capMs;
   for (;;) {
     const value = await probe();

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../src/main/shell/appRoutePolicy.ts';
+import { waitFor } from './desktopTools.ts';
 
 /**
  * The real product's own page, reached from a test: the browser the product starts gets a
@@ -12,15 +13,6 @@ import { APP_ORIGIN } from '../../src/main/shell/appRoutePolicy.ts';
 
 const ATTACH_CAP_MS = 60_000;
 
-async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false | ''>): Promise<T> {
-  const until = Date.now() + ATTACH_CAP_MS;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Chromium as the product finds it, with a debugging port of its own for the test. */
 export async function chromiumWithDebugPort(dir: string): Promise<string> {
@@ -37,9 +29,9 @@ export async function forgetBrowser(userData: string): Promise<void> {
 }
 
 export async function appPage(userData: string): Promise<{ browser: Browser; page: Page }> {
-  const port = await waitFor('the browser debugging port', async () => (await fs.readFile(portFileOf(userData), 'utf8').catch(() => '')).split('\n')[0]);
+  const port = await waitFor('the browser debugging port', async () => (await fs.readFile(portFileOf(userData), 'utf8').catch(() => '')).split('\n')[0], ATTACH_CAP_MS);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await waitFor('the app page', async () => browser.contexts().flatMap((c) => c.pages())
-    .find((p) => p.url().startsWith(APP_ORIGIN)));
+    .find((p) => p.url().startsWith(APP_ORIGIN)), ATTACH_CAP_MS);
   return { browser, page };
 }

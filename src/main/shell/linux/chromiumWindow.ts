@@ -13,7 +13,7 @@ import { BRIDGE_BINDING, bridgeInitScript, EVENT_DISPATCH, VISIBILITY_HOOK } fro
 import type { ShellGuideView, ShellWindow, ShellWindowEvents, ShellWindowOptions } from '../desktopShell.ts';
 import { answerGuideRequest } from './guideRouting.ts';
 import { GuideView } from './guideView.ts';
-import { activateWindow, displayGeometry, findVisibleWindow, mapWindow, raiseWindow, unmapWindow, windowPid } from './x11Window.ts';
+import { activateWindow, displayGeometry, findVisibleWindow, mapWindow, raiseWindow, unmapWindow, waitForWindowId, windowPid } from './x11Window.ts';
 import { log } from '../../logger.ts';
 import { placementFor, type Rect } from '../windowPlacementPolicy.ts';
 import { setFixedWindowSize, setWindowIcon } from './x11SizeHints.ts';
@@ -69,7 +69,6 @@ const WINDOW_FIND_STEP_MS = 25;
 const POPUP_FIRST_REQUEST_CAP_MS = 3000;
 let windowSerial = 0;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The sites the AWS setup guide signs in to; their data is what "Clear setup sessions" removes. */
 const GUIDE_SITE_SUFFIXES = ['amazon.com', 'aws.amazon.com', 'amazonaws.com', 'awsstatic.com'];
@@ -272,13 +271,8 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     return false;
   }
 
-  private async waitForX11Window(): Promise<string | null> {
-    for (let waited = 0; waited < WINDOW_FIND_CAP_MS; waited += WINDOW_FIND_STEP_MS) {
-      const id = await findVisibleWindow(this.wmClass);
-      if (id) return id;
-      await sleep(WINDOW_FIND_STEP_MS);
-    }
-    return null;
+  private waitForX11Window(): Promise<string | null> {
+    return waitForWindowId(() => findVisibleWindow(this.wmClass), WINDOW_FIND_CAP_MS, WINDOW_FIND_STEP_MS);
   }
 
   /**

@@ -7,7 +7,7 @@ import { errorMessage, log } from '../../logger.ts';
 import type { ShellGuideView } from '../desktopShell.ts';
 import { guideScript } from '../guideScripts.ts';
 import { guideUserAgent, guideViewScreenRect, type ScreenRect } from '../guideViewPolicy.ts';
-import { addWindowStates, findVisibleWindowByInstance, mapWindow, raiseWindow, unmapWindow, windowOrigin } from './x11Window.ts';
+import { addWindowStates, findVisibleWindowByInstance, mapWindow, raiseWindow, unmapWindow, waitForWindowId, windowOrigin } from './x11Window.ts';
 import { setOwnedUndecorated } from './x11SizeHints.ts';
 
 /**
@@ -35,7 +35,6 @@ const FOLLOW_MAIN_WINDOW_MS = 300;
 /** A page start the user sees: the browser's error for an address the view refused is not one. */
 const QUIET_LOAD_FAILURES = new Set(['net::ERR_ABORTED']);
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface GuideViewHost {
   context: BrowserContext;
@@ -159,13 +158,8 @@ export class GuideView implements ShellGuideView {
     }
   }
 
-  private async findWindow(): Promise<string | null> {
-    for (let waited = 0; waited < GUIDE_WINDOW_CAP_MS; waited += GUIDE_WINDOW_STEP_MS) {
-      const id = await findVisibleWindowByInstance(this.token);
-      if (id) return id;
-      await sleep(GUIDE_WINDOW_STEP_MS);
-    }
-    return null;
+  private findWindow(): Promise<string | null> {
+    return waitForWindowId(() => findVisibleWindowByInstance(this.token), GUIDE_WINDOW_CAP_MS, GUIDE_WINDOW_STEP_MS);
   }
 
   /** Full navigations and those within the page, of the main frame only, as the page's events. */

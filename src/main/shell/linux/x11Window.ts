@@ -60,3 +60,13 @@ export async function windowPid(id: string): Promise<number> {
   if (!Number.isInteger(pid) || pid <= 0) throw new Error('window has no pid');
   return pid;
 }
+
+/** Asks `find` every `stepMs` until it names a window; null once `capMs` have passed. */
+export async function waitForWindowId(find: () => Promise<string | null>, capMs: number, stepMs: number): Promise<string | null> {
+  for (let waited = 0; waited < capMs; waited += stepMs) {
+    const id = await find();
+    if (id) return id;
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
+  }
+  return null;
+}

@@ -561,6 +561,7 @@ export function jobsNotingDriveUse(sink: JobSink, noteDriveInUse: () => void): J
       return sink.addJob(job);
     },
     ...(sink.newestOpenJobType ? { newestOpenJobType: (remotePath: string, connection: string) => sink.newestOpenJobType!(remotePath, connection) } : {}),
+    ...(sink.hasWaitingUpload ? { hasWaitingUpload: (remotePath: string, connection: string, localPath: string) => sink.hasWaitingUpload!(remotePath, connection, localPath) } : {}),
   };
 }
 

@@ -85,6 +85,8 @@ export interface JobSink {
   addJob(job: WatcherJob): unknown;
   /** Type of the newest job of the key still to run for the connection, or null. */
   newestOpenJobType?(remotePath: string, connection: string): string | null;
+  /** True when an upload of this file waits to start (it will send the file as it is then). */
+  hasWaitingUpload?(remotePath: string, connection: string, localPath: string): boolean;
 }
 
 type WatcherStore = Pick<FileSyncStateStore, 'get'> & {
@@ -449,6 +451,12 @@ class StagingWatcherImpl implements StagingWatcher {
       return false;
     }
     if (!st.isFile()) return false; // a folder or device: not content to upload
+    // Two reports of one change (the held-back pass and the file system's own, after its
+    // stability wait) would otherwise send the same file twice.
+    if (this.queue.hasWaitingUpload?.(key, connection, fullPath)) {
+      log.debug(`Watcher: upload already waiting: ${key}`);
+      return true;
+    }
     this.queue.addJob({ type: 'UPLOAD', localPath: fullPath, remotePath: key, size: st.size, connection });
     this.noteForeign(key, event, connection);
     return true;

@@ -128,7 +128,7 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
       open: db.prepare<{ type: string; key: string; connection: string | null }, { id: number }>(`SELECT t.id FROM transfers t
         WHERE t.type = @type AND t.remotePath = @key AND (t.status IN ('PENDING', 'PROCESSING') OR ${ELIGIBLE})
           AND ${OF_CONNECTION} LIMIT 1`),
-      newestOpen: db.prepare<{ key: string; connection: string | null }, { type: TransferType }>(`SELECT t.type FROM transfers t
+      newestOpen: db.prepare<{ key: string; connection: string | null }, Pick<TransferJob, 'type' | 'status' | 'localPath'>>(`SELECT t.type, t.status, t.localPath FROM transfers t
         WHERE t.remotePath = @key AND (t.status IN ('PENDING', 'PROCESSING') OR ${ELIGIBLE})
           AND ${OF_CONNECTION} ORDER BY t.createdAt DESC, t.id DESC LIMIT 1`),
       byId: db.prepare<[number], TransferJob>('SELECT * FROM transfers WHERE id = ?'),
@@ -189,6 +189,16 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
   /** Type of the newest job of the key still to run (or running) for the connection, or null. */
   newestOpenJobType(remotePath: string, connection: string | null): TransferType | null {
     return this.stmts.newestOpen.get({ key: remotePath, connection })?.type ?? null;
+  }
+
+  /**
+   * True when the newest unfinished job of the key is an upload of `localPath` that has not
+   * started: it reads the file as it is when it runs, so a later change of the same file is
+   * already covered by it.
+   */
+  hasWaitingUpload(remotePath: string, connection: string | null, localPath: string): boolean {
+    const newest = this.stmts.newestOpen.get({ key: remotePath, connection });
+    return newest?.type === 'UPLOAD' && newest.status === 'PENDING' && newest.localPath === localPath;
   }
 
   getJob(id: number): TransferJob | null {

@@ -79,7 +79,7 @@ describe('RangeFetchPool', () => {
   it.each([
     ['stopped', 0],
     ['kept at one', 1],
-  ])('after an idle spell with its workers %s, still serves every read and starts the workers again', async (_name, idleWorkers) => {
+  ])('starts with its idle workers, grows at the first read, and after an idle spell with its workers %s still serves every read and starts them again', async (_name, idleWorkers) => {
     const s3 = rawS3();
     const bucket = await makeBucket(undefined, s3);
     await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'k.bin', Body: Buffer.from('0123456789abcdefghij') }));
@@ -87,6 +87,10 @@ describe('RangeFetchPool', () => {
     const profile = testProfile(bucket) as ConnectionProfile;
     const pool = new RangeFetchPool(profile, { workers: 3, idleMs: 60_000, idleWorkers, fallback });
     onTestFinished(() => pool.close());
+    await pool.whenReady();
+    expect(pool.workerCount).toBe(Math.max(1, idleWorkers));
+    expect((await pool.readRange('k.bin', 0, 1)).toString()).toBe('01');
+    expect(pool.workerCount).toBe(3);
     await vi.waitFor(() => expect(pool.readyWorkerCount).toBe(3), { timeout: 20_000, interval: 20 });
     // The idle spell is timed from the last request: from here on, on a clock the test moves.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

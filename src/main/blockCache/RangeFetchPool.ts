@@ -27,7 +27,8 @@ import { rangeFetchWorkerEntry, type WorkerEntry } from './rangeFetchWorkerScrip
  * while the rest of the core starts; `connect` then hands them the connection, once. Requests
  * before that are refused.
  *
- * Memory: a worker holds about 22 MiB. After `idleMs` without a request the pool shrinks to
+ * Memory: a worker holds about 22 MiB. The pool starts with `idleWorkers` (at least one) and
+ * grows to its full size at the first request. After `idleMs` without a request it shrinks to
  * `idleWorkers` (to none while it has no connection); the next request starts the missing ones
  * again, served meanwhile by the ready workers left or by the fallback.
  *
@@ -148,7 +149,7 @@ export class RangeFetchPool implements RangeReader {
     this.bufferPool = options.bufferPool === undefined ? sharedBlockBufferPool() : options.bufferPool;
     this.loaded = rangeFetchWorkerEntry().then((entry) => {
       this.entry = entry;
-      if (!this.isClosed) this.grow();
+      if (!this.isClosed) this.grow(this.startWorkers);
     });
     this.armIdleTimer();
   }
@@ -166,7 +167,7 @@ export class RangeFetchPool implements RangeReader {
     this.requestMeter = requestMeter;
     const msg: PoolMessage = { profile };
     for (const slot of this.slots) slot.worker.postMessage(msg);
-    if (!this.isClosed) this.grow(); // workers stopped while it waited come back now
+    if (!this.isClosed) this.grow(this.startWorkers); // workers stopped while it waited come back now
     this.armIdleTimer();
   }
 
@@ -176,11 +177,17 @@ export class RangeFetchPool implements RangeReader {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  private grow(): void {
+  /** Workers started before any request: the idle count, and one at least so that `whenReady` settles. */
+  private get startWorkers(): number {
+    return Math.min(this.size, Math.max(1, this.idleWorkers));
+  }
+
+  /** Starts workers until there are `count`. */
+  private grow(count = this.size): void {
     const entry = this.entry;
     if (!entry) return; // the constructor grows the pool once the script is known
     const startedAt = performance.now();
-    while (this.slots.length < this.size) {
+    while (this.slots.length < count) {
       const workerData = { profile: this.profile };
       const worker = 'code' in entry ? new Worker(entry.code, { eval: true, workerData }) : new Worker(entry.url, { workerData });
       const slot: Slot = { worker, ready: false, inFlight: 0, retired: false };

@@ -78,6 +78,25 @@ describe('changes made during a run and its quiet window', () => {
     await w.hydrator.pollTick();
     expect(await w.read('mine.txt')).toBe('made while listing');
   });
+
+  it('gives up the holds of a big run a slice at a time once its window ends, then re-examines once', async () => {
+    const w = await listingWorld({ releaseHoldsSlicePaths: 2 });
+    const names = ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt'];
+    for (const n of names) await w.put(n, n);
+    await w.connect();
+    const held = () => names.filter((n) => w.core.paths.has(w.local(n)));
+    expect(held()).toEqual(names);
+
+    w.clock.advance(14_000);
+    expect(held()).toEqual(names); // never before the window ends
+    w.clock.advance(1000);
+    // A slice goes at once; the rest after other work had its turn.
+    expect(held().length).toBeGreaterThan(0);
+    expect(w.reconciled).toEqual([]);
+    await vi.waitFor(() => expect(held()).toEqual([]), { timeout: 20_000, interval: 1 });
+    expect(w.reconciled).toHaveLength(1);
+    expect(w.reconciled[0]).toEqual(expect.arrayContaining(names.map((n) => w.local(n))));
+  });
 });
 
 describe('the prune removes only what the bucket holds', () => {

@@ -21,6 +21,7 @@ import {
   type BaselineStore,
   type ListingServices,
   type RunContext,
+  yieldToEventLoop,
 } from './stagingListingRun.ts';
 import { createStagingSyncState, StagingPathHolds, type PathRelease, type StagingSyncState } from '../staging/stagingSyncState.ts';
 import type { RequestCounts } from '../storageAdapters/s3RequestMeter.ts';
@@ -45,8 +46,9 @@ import { POST_SYNC_WATCHER_QUIET_MS } from '../sync/stagingWatcherPolicy.ts';
  *   aborted at once. A connect's own run and the emptying of the folder wait for an older run
  *   to stop, so no run of connection A ever writes into, or prunes, connection B's folder.
  * - After every run that took the slot: the watcher's quiet window is set, the run's holds on
- *   its paths are released when it ends, the changes the watcher deferred meanwhile are
- *   re-examined (`reconcileDeferredChanges`), and the idle waiters are woken.
+ *   its paths are released when it ends (in slices, none before), the changes the watcher
+ *   deferred meanwhile are re-examined once all are (`reconcileDeferredChanges`), and the idle
+ *   waiters are woken.
  * - The poll ticks at the base interval; whether a tick lists is `pollTickLists` of the poll
  *   state, which every listing run (of any origin), "sync now", the drive in use and the
  *   setting "Check the bucket for changes" move on (`bucketPollPolicy`). The listing facts
@@ -56,6 +58,8 @@ import { POST_SYNC_WATCHER_QUIET_MS } from '../sync/stagingWatcherPolicy.ts';
 
 export const AWAIT_HYDRATION_DEFAULT_TIMEOUT_MS = 600_000;
 export const AWAIT_HYDRATION_SLICE_MS = 250;
+/** A run's path holds given up between two yields to the event loop when its quiet window ends. */
+export const RELEASE_HOLDS_SLICE_PATHS = 5000;
 
 export interface Clock {
   now(): number;
@@ -105,6 +109,8 @@ export interface StagingHydratorOptions {
   /** The setting "Check the bucket for changes", read at every tick; fixed when absent. */
   bucketCheckMode?: () => BucketCheckMode;
   clock?: Clock;
+  /** Path holds given up between two yields when a run's quiet window ends; `RELEASE_HOLDS_SLICE_PATHS` by default. */
+  releaseHoldsSlicePaths?: number;
   env?: Record<string, string | undefined>;
   platform?: NodeJS.Platform;
 }
@@ -407,16 +413,28 @@ export class StagingHydrator {
     const quietUntil = this.clock.now() + POST_SYNC_WATCHER_QUIET_MS;
     this.syncState.watcherQuietUntil = quietUntil;
     const paths = [...ctx.batch];
-    this.clock.setTimeout(() => {
-      for (const p of paths) this.release(p);
-      // Only the end of the last window re-examines: a later run's window is still running.
-      if (this.syncState.watcherQuietUntil <= quietUntil) this.reconcileDeferred(paths);
-    }, POST_SYNC_WATCHER_QUIET_MS);
+    this.clock.setTimeout(() => void this.releaseRunHolds(paths, quietUntil), POST_SYNC_WATCHER_QUIET_MS);
     this.active = null;
     this.syncState.inFlight = false;
     const waiters = [...this.idleWaiters];
     this.idleWaiters.clear();
     for (const w of waiters) w();
+  }
+
+  /**
+   * The run's holds of `paths` given up once its quiet window has passed, a slice at a time with the event loop handed back in between (a big bucket's run holds 100,000):
+   * a path is released at the end of its window or later, never earlier. The deferred changes
+   * are re-examined once all are released.
+   */
+  private async releaseRunHolds(paths: string[], quietUntil: number): Promise<void> {
+    const slice = Math.max(1, this.o.releaseHoldsSlicePaths ?? RELEASE_HOLDS_SLICE_PATHS);
+    for (let from = 0; from < paths.length; from += slice) {
+      if (from > 0) await yieldToEventLoop();
+      const to = Math.min(paths.length, from + slice);
+      for (let i = from; i < to; i++) this.release(paths[i] as string);
+    }
+    // Only the end of the last window re-examines: a later run's window is still running.
+    if (this.syncState.watcherQuietUntil <= quietUntil) this.reconcileDeferred(paths);
   }
 
   private reconcileDeferred(paths: string[]): void {

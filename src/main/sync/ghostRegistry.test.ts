@@ -21,11 +21,14 @@ describe('GhostRegistry', () => {
     expect(await reg.isGhost(path.join(dir, 'missing.bin'), 'ghost.bin')).toBe(false);
   });
 
-  it('forgets a folder tree without touching a sibling that shares the prefix text', () => {
+  it('forgets a folder tree without touching a sibling that shares the prefix text, and a set of keys at once', () => {
     const reg = new GhostRegistry(new Database(':memory:'));
-    for (const key of ['docs/a', 'docs/sub/b', 'docs2/c']) reg.record(key, { connection: 'c', size: 1 });
+    for (const key of ['docs/a', 'docs/sub/b', 'docs2/c', 'x', 'y', 'z']) reg.record(key, { connection: 'c', size: 1 });
     reg.forgetTree('docs');
-    expect(reg.list('c').map((r) => r.key)).toEqual(['docs2/c']);
+    expect(reg.list('c').map((r) => r.key)).toEqual(['docs2/c', 'x', 'y', 'z']);
+    reg.forgetMany(['x', 'z', 'never-recorded']);
+    reg.forgetMany([]);
+    expect(reg.list('c').map((r) => r.key)).toEqual(['docs2/c', 'y']);
   });
 
   it('hands out a connection\'s records page by page, and answers which keys of a set it holds', () => {

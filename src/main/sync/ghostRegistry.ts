@@ -84,6 +84,14 @@ export class GhostRegistry {
     this.stmts.forget.run(key);
   }
 
+  /** Forgets every one of `keys` in one transaction (a complete listing drops thousands at once). */
+  forgetMany(keys: readonly string[]): void {
+    if (!keys.length) return;
+    this.db.transaction(() => {
+      for (const key of keys) this.forget(key);
+    })();
+  }
+
   /** Forgets `prefix` itself and every key below the folder `prefix/`. */
   forgetTree(prefix: string): void {
     const folder = prefix.endsWith('/') ? prefix : `${prefix}/`;

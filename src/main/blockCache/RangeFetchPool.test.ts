@@ -41,7 +41,7 @@ describe('RangeFetchPool', () => {
     const bucket = await makeBucket(undefined, s3);
     await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'k.bin', Body: Buffer.from('0123456789abcdefghij') }));
     const fallback = new CountingReader(new S3Adapter(testProfile(bucket) as ConnectionProfile));
-    const pool = new RangeFetchPool(testProfile(bucket) as ConnectionProfile, { workers: 2, fallback });
+    const pool = new RangeFetchPool(testProfile(bucket) as ConnectionProfile, { workers: 2, idleWorkers: 1, fallback });
     onTestFinished(() => pool.close());
 
     // Asked at once: no worker has loaded yet, and the answer does not wait for one.
@@ -53,6 +53,7 @@ describe('RangeFetchPool', () => {
     expect(pool.bytesRequested).toBe(0);
 
     await pool.whenReady();
+    expect(pool.workerCount).toBe(2); // asked for before they loaded: all of them start
     expect((await pool.readRange('k.bin', 10, 14)).toString()).toBe('abcde');
     expect(fallback.ranges.length).toBe(4);
     expect(pool.bytesRequested).toBe(5);

@@ -120,6 +120,8 @@ export class RangeFetchPool implements RangeReader {
   private nextId = 1;
   private closed = false;
   private idleTimer: NodeJS.Timeout | null = null;
+  /** Workers the pool grows to: its start count until the first request, then its full size. */
+  private target: number;
   /** Bytes asked of the bucket by the workers so far (diagnostics; the fallback counts its own). */
   bytesRequested = 0;
   /** A worker failed: every later request is refused so that callers read another way. */
@@ -144,14 +146,20 @@ export class RangeFetchPool implements RangeReader {
     this.size = Math.max(1, options.workers ?? rangeFetchWorkers());
     this.idleMs = options.idleMs ?? rangeFetchIdleMs();
     this.idleWorkers = Math.min(this.size, Math.max(0, options.idleWorkers ?? RANGE_FETCH_IDLE_WORKERS));
+    this.target = this.startWorkers;
     this.fallback = options.fallback ?? null;
     this.requestMeter = options.requestMeter ?? null;
     this.bufferPool = options.bufferPool === undefined ? sharedBlockBufferPool() : options.bufferPool;
     this.loaded = rangeFetchWorkerEntry().then((entry) => {
       this.entry = entry;
-      if (!this.isClosed) this.grow(this.startWorkers);
+      if (!this.isClosed) this.grow();
     });
     this.armIdleTimer();
+  }
+
+  /** Workers started before any request: the idle count, and one at least so that `whenReady` settles. */
+  private get startWorkers(): number {
+    return Math.min(this.size, Math.max(1, this.idleWorkers));
   }
 
   /** True until the pool has a connection. */
@@ -167,7 +175,7 @@ export class RangeFetchPool implements RangeReader {
     this.requestMeter = requestMeter;
     const msg: PoolMessage = { profile };
     for (const slot of this.slots) slot.worker.postMessage(msg);
-    if (!this.isClosed) this.grow(this.startWorkers); // workers stopped while it waited come back now
+    if (!this.isClosed) this.grow(); // workers stopped while it waited come back now
     this.armIdleTimer();
   }
 
@@ -177,17 +185,12 @@ export class RangeFetchPool implements RangeReader {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  /** Workers started before any request: the idle count, and one at least so that `whenReady` settles. */
-  private get startWorkers(): number {
-    return Math.min(this.size, Math.max(1, this.idleWorkers));
-  }
-
-  /** Starts workers until there are `count`. */
-  private grow(count = this.size): void {
+  /** Starts workers until there are `target`. */
+  private grow(): void {
     const entry = this.entry;
     if (!entry) return; // the constructor grows the pool once the script is known
     const startedAt = performance.now();
-    while (this.slots.length < count) {
+    while (this.slots.length < this.target) {
       const workerData = { profile: this.profile };
       const worker = 'code' in entry ? new Worker(entry.code, { eval: true, workerData }) : new Worker(entry.url, { workerData });
       const slot: Slot = { worker, ready: false, inFlight: 0, retired: false };
@@ -251,6 +254,7 @@ export class RangeFetchPool implements RangeReader {
     }
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
+    this.target = this.size;
     this.grow();
     const slot = this.pick();
     if (!slot && !this.fallback) {
@@ -319,6 +323,7 @@ export class RangeFetchPool implements RangeReader {
     // Ready workers are the ones kept (a stable sort keeps their order).
     this.slots.sort((a, b) => Number(b.ready) - Number(a.ready));
     const retired = this.slots.splice(keep);
+    this.target = Math.max(keep, this.startWorkers);
     for (const slot of retired) {
       slot.retired = true;
       void slot.worker.terminate().catch(() => 0);

@@ -27,7 +27,8 @@
  *
  * each in three cases: the first read sent the moment the listing has made the ghosts ("after
  * start", the worst case: workers are still loading and the event thread serves), the first read
- * once the workers are up ("start, workers up": a user opening a file seconds after the start),
+ * once the workers it starts with are up ("start, workers up": two of four, the others start
+ * with the first read; a user opening a file seconds after the start),
  * and the first read after the workers were stopped for idleness (`CORVANE_RANGE_FETCH_IDLE_MS`
  * shortened to 2 s; the pool keeps two of four).
  *
@@ -464,9 +465,17 @@ async function coldFullMs(proc: BenchProcess, digest: string, verify: boolean): 
   return r.totalMs;
 }
 
-/** Waits until the process's range-fetch workers are all up (a steady read). */
+/** Range-fetch workers of the process at full size (the default count). */
+const BENCH_RANGE_FETCH_WORKERS = 4;
+
+/** Waits until the process's range-fetch workers are all up, the pool grown by a read (a steady read). */
 async function workersUp(proc: BenchProcess, after = 0): Promise<number> {
-  return (await proc.waitForLog(/Range fetch workers ready/, after)).line;
+  return (await proc.waitForLog(new RegExp(`Range fetch workers ready: ${BENCH_RANGE_FETCH_WORKERS} `), after)).line;
+}
+
+/** Waits until the workers the pool starts with are up (no read asked for yet). */
+async function startWorkersUp(proc: BenchProcess): Promise<number> {
+  return (await proc.waitForLog(/Range fetch workers ready/)).line;
 }
 
 interface FirstReadFigures { label: string; ttfb: number[]; laterTtfb: number[]; fullMs: number[]; steadyMs: number[] }
@@ -494,7 +503,7 @@ async function firstReadAfterStart(work: string, endpoint: string, digest: strin
       // Time to first byte: the first read of this process, then later cold reads once workers are up.
       let proc = await startProcess(home);
       try {
-        if (figures === startUp) await workersUp(proc);
+        if (figures === startUp) await startWorkersUp(proc);
         figures.ttfb.push(await coldRangeTtfb(proc, 0));
         await workersUp(proc);
         await laterColdReads(proc, 1, digest, figures, false);
@@ -504,7 +513,7 @@ async function firstReadAfterStart(work: string, endpoint: string, digest: strin
       // Throughput: the first read of this process is the whole 256 MiB ghost; then steady cold reads.
       proc = await startProcess(home);
       try {
-        if (figures === startUp) await workersUp(proc);
+        if (figures === startUp) await startWorkersUp(proc);
         figures.fullMs.push(await coldFullMs(proc, digest, false));
         await dropBlockFiles(proc, 64);
         if (run === 0 && figures === start) await coldFullMs(proc, digest, true);
@@ -519,6 +528,9 @@ async function firstReadAfterStart(work: string, endpoint: string, digest: strin
   const proc = await startProcess(home, { CORVANE_RANGE_FETCH_IDLE_MS: String(BENCH_IDLE_MS) });
   try {
     let chunk = 0;
+    // The pool starts with the workers it keeps when idle: a first read grows it to its full size.
+    await startWorkersUp(proc);
+    await coldRangeTtfb(proc, chunk++);
     let seen = await workersUp(proc);
     for (let run = 0; run < PROCESS_STARTS; run++) {
       seen = (await proc.waitForLog(/Range fetch workers stopped/, seen + 1)).line;

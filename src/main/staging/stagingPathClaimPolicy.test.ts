@@ -48,6 +48,8 @@ describe('claimStagingPaths', () => {
     expect(paced).toEqual(claimStagingPaths(entries, 'linux'));
     expect(paced.filter((c) => !c.ok).length).toBeGreaterThan(1200);
     expect(pauses).toBeGreaterThanOrEqual(2 * Math.floor(names.length / 100)); // at least the per-entry pass and the claims
+    // Out of order, the sort into the claim order hands the loop back too: about log2(n) passes over the entries.
+    if (shuffle) expect(pauses).toBeGreaterThanOrEqual(Math.floor((names.length * Math.floor(Math.log2(names.length))) / 100));
   });
 });
 

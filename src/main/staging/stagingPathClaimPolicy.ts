@@ -141,15 +141,40 @@ function claimsBefore(a: Candidate, b: Candidate): number {
   return compareKeys(a.sortKey, b.sortKey) || a.notOwnPath - b.notOwnPath || compareKeys(a.name, b.name);
 }
 
-/** Claims `batch` in the claim order, yielding after every `every` candidates. */
-function* claimInOrder(book: ClaimBook, batch: Candidate[], out: ClaimDecision[], every: number): Generator<void> {
+/**
+ * `items` sorted by `compare`, stably (as `Array.prototype.sort`), yielding after every `every`
+ * elements placed: a bottom-up merge sort, written here because the built-in sort of 100,000
+ * keys holds the event loop for half a second in one go.
+ */
+function* sortPaced<T>(items: readonly T[], compare: (a: T, b: T) => number, every: number): Generator<void, T[]> {
+  let from = items.slice();
+  let to: T[] = new Array<T>(items.length);
+  let placed = 0;
+  for (let width = 1; width < from.length; width *= 2) {
+    for (let lo = 0; lo < from.length; lo += 2 * width) {
+      const mid = Math.min(lo + width, from.length);
+      const hi = Math.min(lo + 2 * width, from.length);
+      for (let i = lo, j = mid, k = lo; k < hi; k++) {
+        to[k] = j >= hi || (i < mid && compare(from[i]!, from[j]!) <= 0) ? from[i++]! : from[j++]!;
+        if (++placed % every === 0) yield;
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}
+
+const byIndex = (a: ClaimDecision, b: ClaimDecision): number => a.index - b.index;
+
+/** Claims `given` in the claim order, yielding after every `every` candidates. */
+function* claimInOrder(book: ClaimBook, given: Candidate[], out: ClaimDecision[], every: number): Generator<void> {
   // A bucket lists its keys in this order already, as a rule: then no sort is needed.
   let sorted = true;
-  for (let k = 1; k < batch.length && sorted; k++) {
-    sorted = claimsBefore(batch[k - 1]!, batch[k]!) <= 0;
+  for (let k = 1; k < given.length && sorted; k++) {
+    sorted = claimsBefore(given[k - 1]!, given[k]!) <= 0;
     if (k % every === 0) yield;
   }
-  if (!sorted) batch.sort(claimsBefore);
+  const batch = sorted ? given : yield* sortPaced(given, claimsBefore, every);
   for (let k = 0; k < batch.length; k++) {
     if (k > 0 && k % every === 0) yield;
     const c = batch[k]!;
@@ -245,7 +270,7 @@ export class ListingPathClaims {
       this.waiting = still;
     }
     yield* claimInOrder(this.book, now, out, every);
-    return out.sort((a, b) => a.index - b.index);
+    return yield* sortPaced(out, byIndex, every);
   }
 
   /** The listing has ended: every claim still waiting, in listing order. */
@@ -254,7 +279,7 @@ export class ListingPathClaims {
     const rest = this.waiting;
     this.waiting = [];
     yield* claimInOrder(this.book, rest, out, every);
-    return out.sort((a, b) => a.index - b.index);
+    return yield* sortPaced(out, byIndex, every);
   }
 }
 

@@ -58,6 +58,11 @@
  * byte against 30–100 ms later (F1 ≈ 8–25), and each worker's first request made the 2nd to
  * 4th cold reads wait 90–110 ms. Workers now load in 250–300 ms (was 600–900 ms), begin while
  * the core starts, and hold about 22 MiB each (was 42 MiB).
+ * With the pool started on two of its four workers (the other two start with the first read),
+ * two `--first-read` runs, load average 4–6, against one of the pool started on all four in
+ * between: after start F1 1.95–2.05, F2 0.78–0.95 (four at start: 1.92, 1.00); start, workers
+ * up F1 2.16–2.27, F2 0.84–0.89 (1.93, 0.91); after idle stop F1 1.33–1.59, F2 0.78–1.00
+ * (1.47, 0.96). The first 256 MiB read runs on two workers while the others load.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';

@@ -62,6 +62,12 @@
  *       releasing the run's 100,000 path holds in one go), per CPU profile.
  *     G1 in the same runs: 0.67–0.84 (153–294 ms vs 186–386 ms); `flat/` (100,000 entries, a
  *       71.4 MiB answer): peak RSS growth 1.9–40.8 MiB, 0.03–0.57 of the answer.
+ *   the range-fetch pool started on two of its four workers, the others with the first read;
+ *     the listing's path claims (a sort out of key order included), the dropping of vanished
+ *     records and the release of a run's path holds in slices. One run, load average 4–6:
+ *     G3 idle 118 MiB (was 147); 20k listing 6.9 s, peak 245 MiB (was 263), 20 s after it
+ *       191 MiB = 1.62 × idle; G1 0.60 (151 ms vs 251 ms); emptying the 20k staging folder
+ *       3.8 s (5,287 files/s), longest stall 50 ms. --huge not run since.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';

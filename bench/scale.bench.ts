@@ -67,7 +67,11 @@
  *     records and the release of a run's path holds in slices. One run, load average 4–6:
  *     G3 idle 118 MiB (was 147); 20k listing 6.9 s, peak 245 MiB (was 263), 20 s after it
  *       191 MiB = 1.62 × idle; G1 0.60 (151 ms vs 251 ms); emptying the 20k staging folder
- *       3.8 s (5,287 files/s), longest stall 50 ms. --huge not run since.
+ *       3.8 s (5,287 files/s), longest stall 50 ms.
+     again with --huge (load 4–8): G3 idle 111 MiB, 20k peak 218 MiB, 20 s after 182 MiB =
+       1.64 × idle; G1 0.57 (225 ms vs 398 ms); `flat/` answer 71.4 MiB, peak RSS growth
+       27.0 MiB (0.38); G5 longest stall connect+list 167 ms, after the listing 109 ms, serving
+       97 ms, poll 154 ms, p99 27 ms; modules at start 283 ms; RSS settled after 100k 312 MiB.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';

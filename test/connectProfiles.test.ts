@@ -1,4 +1,4 @@
-import net from 'node:net';
+import { freePort } from './helpers/motoServer.ts';
 import { GetObjectCommand, HeadBucketCommand, HeadObjectCommand } from '@aws-sdk/client-s3';
 import { describe, expect, it } from 'vitest';
 import { corvaneEnv, runCorvane, spawnCorvane } from './helpers/corvaneProcess.ts';
@@ -15,14 +15,6 @@ function connectionString(bucket: string, host = new URL(motoEndpoint()).host): 
   return `s3+http://${host}/${bucket}?access_key=AKIASWITCHTEST000001&secret_key=switch-secret-0001`;
 }
 
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function bucketExists(bucket: string): Promise<boolean> {
   return rawS3().send(new HeadBucketCommand({ Bucket: bucket })).then(() => true, () => false);
@@ -96,7 +88,7 @@ describe('corvane import handed to the running instance', () => {
     },
     {
       name: 'an endpoint that refuses the connection',
-      target: async () => ({ bucket: 'corvane-refused', host: `127.0.0.1:${await closedPort()}` }),
+      target: async () => ({ bucket: 'corvane-refused', host: `127.0.0.1:${await freePort()}` }),
       message: () => 'ECONNREFUSED',
     },
   ])('exits 1 with the reason when the connect fails, keeping the saved profile: $name', async ({ target, message }) => {

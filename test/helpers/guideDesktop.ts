@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { Core } from '../../src/main/core/createCore.ts';
 import { DesktopApp } from '../../src/main/desktop/desktopApp.ts';
+import { desktopCoreLink } from '../../src/main/desktop/desktopStartup.ts';
 import type { ChromiumWindow } from '../../src/main/shell/linux/chromiumWindow.ts';
 import { findChromium } from '../../src/main/shell/linux/chromiumLocator.ts';
 import { LinuxDesktopShell } from '../../src/main/shell/linux/linuxDesktopShell.ts';
@@ -78,26 +79,13 @@ export async function startGuideDesktop(session: DesktopSession, settings: Recor
       x11Window: true,
       testOnlyGuidePagesDir: awsPages,
     }, 'test');
-    const c = core;
     app = new DesktopApp({
       shell,
       startHidden: false,
       linuxProfile: null,
       appVersion: 'test',
       diagnostics: {} as never,
-      core: {
-        handlers: c.handlers,
-        events: c.events,
-        getClosePolicy: () => c.settings.getClosePolicy(),
-        getThemeId: () => c.settings.getThemeId(),
-        isConnected: () => c.connection !== null,
-        openDriveFromTray: async () => undefined,
-        handleDeepLink: (url) => c.handleDeepLink(url),
-        takePendingDeepLink: () => c.takePendingDeepLink(),
-        hasPendingDeepLink: () => c.pendingDeepLink !== null,
-        quit: () => undefined,
-        isQuitting: () => false,
-      },
+      core: desktopCoreLink(core, { openDriveFromTray: async () => undefined, quit: () => undefined, isQuitting: () => false }),
     });
     await app.start();
     const started = app;

@@ -1,4 +1,4 @@
-import net from 'node:net';
+import { freePort } from '../../../test/helpers/motoServer.ts';
 import { HeadBucketCommand, HeadObjectCommand } from '@aws-sdk/client-s3';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeBucket, rawS3, testProfile } from '../../../test/helpers/s3.ts';
@@ -10,14 +10,6 @@ async function bucketExists(bucket: string): Promise<boolean> {
   return rawS3().send(new HeadBucketCommand({ Bucket: bucket })).then(() => true, () => false);
 }
 
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('the connection check', () => {
   beforeEach(() => {
@@ -59,7 +51,7 @@ describe('the connection check', () => {
   });
 
   it('lets a connect go on when the endpoint cannot be reached, saying why', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const adapter = new S3Adapter(testProfile('corvane-offline', { endpoint: `http://127.0.0.1:${port}` }), { maxAttempts: 1 });
     const problem = await verifyS3Connection(adapter);
     expect(problem).toMatch(/^Bucket corvane-offline could not be reached: /);

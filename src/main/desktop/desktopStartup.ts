@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { logsDir } from '../appPaths.ts';
 import type { Core, Dialogs, ShellFacts } from '../core/createCore.ts';
-import { DesktopApp } from './desktopApp.ts';
+import { DesktopApp, type DesktopCoreLink } from './desktopApp.ts';
 import { useLegacyWebdavMount, shouldUseFuseMount } from '../fuseMount/locateRclone.ts';
 import { errorMessage, log } from '../logger.ts';
 import type { MountService } from '../mountService.ts';
@@ -120,6 +120,21 @@ export function desktopDialogs(current: () => Desktop | null): Dialogs {
   };
 }
 
+/** What the desktop needs of the core, with the tray's drive opener and the process's quit. */
+export function desktopCoreLink(core: Core, host: Pick<DesktopCoreLink, 'openDriveFromTray' | 'quit' | 'isQuitting'>): DesktopCoreLink {
+  return {
+    handlers: core.handlers,
+    events: core.events,
+    getClosePolicy: () => core.settings.getClosePolicy(),
+    getThemeId: () => core.settings.getThemeId(),
+    isConnected: () => core.connection !== null,
+    handleDeepLink: (url) => core.handleDeepLink(url),
+    takePendingDeepLink: () => core.takePendingDeepLink(),
+    hasPendingDeepLink: () => core.pendingDeepLink !== null,
+    ...host,
+  };
+}
+
 export async function startDesktop(core: Core, options: DesktopStartupOptions, env = process.env): Promise<Desktop> {
   if (options.linuxProfile) log.info(linuxStartupProfileLine(options.linuxProfile));
   const chromiumPath = findChromium(env)!;
@@ -170,19 +185,11 @@ export async function startDesktop(core: Core, options: DesktopStartupOptions, e
     linuxProfile: options.linuxProfile,
     appVersion: readAppVersion(),
     env,
-    core: {
-      handlers: core.handlers,
-      events: core.events,
-      getClosePolicy: () => core.settings.getClosePolicy(),
-      getThemeId: () => core.settings.getThemeId(),
-      isConnected: () => core.connection !== null,
+    core: desktopCoreLink(core, {
       openDriveFromTray: (source) => openDriveFromTray(source),
-      handleDeepLink: (url) => core.handleDeepLink(url),
-      takePendingDeepLink: () => core.takePendingDeepLink(),
-      hasPendingDeepLink: () => core.pendingDeepLink !== null,
       quit: () => options.app.quit(),
       isQuitting: () => options.app.isQuitting,
-    },
+    }),
     diagnostics: {
       now: () => Date.now(),
       collect: async () => {

@@ -22,11 +22,20 @@ const MARK = String.raw`(function corvaneMark(a) {
     var pill = document.createElement('div');
     pill.textContent = text;
     pill.setAttribute(MARKED, 'label');
-    var box = el.getBoundingClientRect();
     pill.style.cssText = 'position:absolute;z-index:2147483647;padding:6px 14px;border-radius:999px;font:bold 14px sans-serif;' +
-      'color:#fff;white-space:nowrap;pointer-events:none;background:' + colour + ';' +
-      'left:' + (box.left + window.scrollX) + 'px;top:' + Math.max(0, box.top + window.scrollY - 40) + 'px';
+      'color:#fff;white-space:nowrap;pointer-events:none;background:' + colour + ';left:0;top:0';
     document.body.appendChild(pill);
+    // Beside the element where the page is wide enough, so that the pill hides neither the
+    // field nor the label above it; otherwise above it, or below it at the top of the page.
+    var box = el.getBoundingClientRect();
+    var w = pill.offsetWidth, h = pill.offsetHeight, gap = 12;
+    var left = box.right + gap, top = box.top + (box.height - h) / 2;
+    if (left + w > document.documentElement.clientWidth) {
+      left = box.left;
+      top = box.top - h - gap >= 0 ? box.top - h - gap : box.bottom + gap;
+    }
+    pill.style.left = (left + window.scrollX) + 'px';
+    pill.style.top = Math.max(0, top + window.scrollY) + 'px';
   };
   var pass = function () {
     label(document.querySelector('input[type="email"], input[name="email"], input[autocomplete="email"]'), '1. Enter Email Here \u2709\ufe0f', '#2563eb');

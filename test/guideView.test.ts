@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HeadObjectCommand } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { log } from '../src/main/logger.ts';
 import { AWS_PAGES } from '../src/shared/awsGuidePages.ts';
 import { startDesktopSession, type DesktopSession } from './helpers/desktopSession.ts';
 import { chromium } from 'playwright-core';
@@ -114,6 +115,21 @@ describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
         typeof (window as never as Record<string, unknown>).__corvaneDispatch, navigator.userAgent])).toEqual([
         'undefined', 'undefined', 'undefined', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36']);
       await guide.getByText('1. Enter Email Here ✉️').waitFor(WAIT);
+      // The marks' pills hide neither the page's text nor its fields, and widen nothing.
+      await expect.poll(() => guide.evaluate(() => {
+        const pills = Array.from(document.querySelectorAll('[data-corvane-mark="label"]')).map((p) => p.getBoundingClientRect());
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        const covered: DOMRect[] = Array.from(document.querySelectorAll('input, button')).map((e) => e.getBoundingClientRect());
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.parentElement?.closest('[data-corvane-mark="label"]') || !node.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          covered.push(...Array.from(range.getClientRects()));
+        }
+        const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        return { pills: pills.length, hiding: pills.filter((p) => covered.some((c) => overlaps(p, c))).length,
+          widened: document.documentElement.scrollWidth > document.documentElement.clientWidth };
+      }), WAIT).toEqual({ pills: 2, hiding: 0, widened: false });
       await screenshot('guide-signup.png', page);
 
       await pageButton(page, 'Create New User (IAM)').click();
@@ -184,6 +200,8 @@ describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
 
   it('a user arriving signed in is told so and taken to the security credentials, marked; the sign-in survives a restart and stays apart from the app page', async () => {
     await withDesktop({}, async (desktop) => {
+      const warned = vi.spyOn(log, 'warn');
+      onTestFinished(() => { warned.mockRestore(); });
       const { page, guide } = await openGuide(desktop);
       await signIn(page, guide);
       await expect.poll(() => statusOf(page), WAIT).toBe('Security credentials: create access keys.');
@@ -201,6 +219,8 @@ describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
       expect(await seen()).not.toContain('Sign in with your AWS account. [1 Sign Up]');
       await view.getByText('3. Click Me! 🔑').waitFor(WAIT);
       expect(view.url()).toBe(AWS_PAGES.keys);
+      // Leading to that page is the script's job: the page going away is no failure.
+      expect(warned.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('go-to-security-credentials'))).toEqual([]);
       await screenshot('guide-security-credentials.png', after);
 
       // Storage apart by origin: the AWS pages do not see the app page's, nor the app page theirs.

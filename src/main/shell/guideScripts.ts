@@ -13,6 +13,24 @@ const MARK_WATCH_MS = 15_000;
 // Runs in the AWS page. Kept as source text: compiled helpers would not exist there.
 const MARK = String.raw`(function corvaneMark(a) {
   var MARKED = 'data-corvane-mark';
+  var pills = [];
+  // Beside the element where the page is wide enough, so that the pill hides neither the field
+  // nor the label above it; otherwise above it, or below it at the top of the page. Placed
+  // again whenever the page changes or the view is resized, since the console lays out late.
+  var place = function (el, pill) {
+    var box = el.getBoundingClientRect();
+    var w = pill.offsetWidth, h = pill.offsetHeight, gap = 12;
+    var left = box.right + gap, top = box.top + (box.height - h) / 2;
+    if (left + w > document.documentElement.clientWidth) {
+      left = box.left;
+      top = box.top - h - gap >= 0 ? box.top - h - gap : box.bottom + gap;
+    }
+    pill.style.left = Math.max(0, left + window.scrollX) + 'px';
+    pill.style.top = Math.max(0, top + window.scrollY) + 'px';
+  };
+  var placeAll = function () {
+    pills.forEach(function (p) { place(p[0], p[1]); });
+  };
   var label = function (el, text, colour) {
     if (!el || el.hasAttribute(MARKED)) return;
     el.setAttribute(MARKED, '');
@@ -25,17 +43,7 @@ const MARK = String.raw`(function corvaneMark(a) {
     pill.style.cssText = 'position:absolute;z-index:2147483647;padding:6px 14px;border-radius:999px;font:bold 14px sans-serif;' +
       'color:#fff;white-space:nowrap;pointer-events:none;background:' + colour + ';left:0;top:0';
     document.body.appendChild(pill);
-    // Beside the element where the page is wide enough, so that the pill hides neither the
-    // field nor the label above it; otherwise above it, or below it at the top of the page.
-    var box = el.getBoundingClientRect();
-    var w = pill.offsetWidth, h = pill.offsetHeight, gap = 12;
-    var left = box.right + gap, top = box.top + (box.height - h) / 2;
-    if (left + w > document.documentElement.clientWidth) {
-      left = box.left;
-      top = box.top - h - gap >= 0 ? box.top - h - gap : box.bottom + gap;
-    }
-    pill.style.left = (left + window.scrollX) + 'px';
-    pill.style.top = Math.max(0, top + window.scrollY) + 'px';
+    pills.push([el, pill]);
   };
   var pass = function () {
     label(document.querySelector('input[type="email"], input[name="email"], input[autocomplete="email"]'), '1. Enter Email Here \u2709\ufe0f', '#2563eb');
@@ -46,8 +54,13 @@ const MARK = String.raw`(function corvaneMark(a) {
     var byText = Array.prototype.find.call(document.querySelectorAll('button'), function (b) { return (b.textContent || '').indexOf('Create access key') >= 0; });
     if (byText && !byText.hasAttribute(MARKED)) { byText.setAttribute(MARKED, ''); byText.style.border = '4px solid #ef4444'; }
   };
-  pass();
-  var observer = new MutationObserver(pass);
+  var update = function () {
+    pass();
+    placeAll();
+  };
+  update();
+  window.addEventListener('resize', placeAll);
+  var observer = new MutationObserver(update);
   observer.observe(document.documentElement, { childList: true, subtree: true });
   setTimeout(function () { observer.disconnect(); }, a.watchMs);
 })`;

@@ -288,7 +288,11 @@ export class GuideView implements ShellGuideView {
 
   async runScript(name: GuideScriptName): Promise<void> {
     if (!this.alive_ || !this.page) throw new Error('The setup guide view is closed.');
-    await this.page.evaluate(guideScript(name));
+    await this.page.evaluate(guideScript(name)).catch((err: unknown) => {
+      // A script that leads to another page can see its page go before its answer comes back.
+      if (/Execution context was destroyed/.test(errorMessage(err))) return;
+      throw err;
+    });
   }
 
   private async ended(): Promise<void> {

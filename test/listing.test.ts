@@ -169,6 +169,26 @@ describe('listing the bucket into the staging folder', () => {
     expect(w.store.get('gone.txt', w.fingerprint)).toBeNull(); // baseline of a vanished key dropped
   });
 
+  it('prunes the vanished ghosts of a folder bigger than one read of it, and keeps what is not in the bucket', async () => {
+    const w = await listingWorld();
+    await w.put('big/listed.txt', 'still here');
+    await w.connect();
+    // Ghosts of keys deleted elsewhere, more than one slice of the folder's reading; among them
+    // a file of the user's and an empty file of the user's, which have no record.
+    const stale = Array.from({ length: 2500 }, (_, i) => `big/gone-${String(i).padStart(4, '0')}.bin`);
+    await Promise.all(stale.map((k) => fs.writeFile(w.local(k), '')));
+    w.store.ghosts.recordMany(stale.map((key) => ({ key, connection: w.fingerprint, size: 4 * MiB })), w.clock.now() - 60_000);
+    await fs.writeFile(w.local('big/mine.txt'), 'made here, never sent');
+    await fs.writeFile(w.local('big/empty-mine.txt'), '');
+
+    w.clock.tickIntervals();
+    await w.hydrator.awaitPendingHydration();
+
+    expect(await w.files()).toEqual(['big/empty-mine.txt', 'big/listed.txt', 'big/mine.txt']);
+    expect(w.store.ghosts.listPage(w.fingerprint, '', 10)).toEqual([]);
+    expect(activityDetails(w, 'poll_complete')).toEqual(['Bucket poll: added 2500 pruned from bucket listing (1 object(s) listed).']);
+  });
+
   it('leaves a ghost where a small download fails, and the run goes on', async () => {
     const w = await listingWorld();
     await w.put('broken.txt', 'never arrives');

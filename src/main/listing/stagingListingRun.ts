@@ -16,6 +16,7 @@ import type { RemoteMetadataCache } from '../remoteMetadataCache.ts';
 import {
   createEmptyExclusive,
   downloadToTemp,
+  folderSlices,
   publishIfAbsent,
   removeIfUnchanged,
   removeQuietly,
@@ -226,6 +227,9 @@ export class ListingRun {
     try {
       while (!listing) {
         const item = await feed.next();
+        // A page arrives at the end of the S3 client's parsing of it, in the same task: its
+        // claims start in a task of their own.
+        await yieldToEventLoop();
         if (!ctx.isCurrent()) return this.stopped();
         let decisions: ClaimDecision[];
         if (item.kind === 'entries') {
@@ -612,29 +616,34 @@ export class ListingRun {
     }
   }
 
-  /** Depth-first walk of the staging folder removing files of keys the bucket no longer has. */
+  /**
+   * Depth-first walk of the staging folder removing files of keys the bucket no longer has.
+   * Each folder is read in slices (`folderSlices`), its subfolders walked after it. A file made
+   * meanwhile may or may not be met; one that is met is examined like any other.
+   */
   private async prune(relDir: string): Promise<void> {
     if (!this.ctx.isCurrent()) return;
-    let dirents;
+    const subfolders: string[] = [];
+    let examined = 0;
     try {
-      dirents = await fs.readdir(this.folders.full(relDir), { withFileTypes: true });
+      for await (const slice of folderSlices(this.folders.full(relDir))) {
+        for (const d of slice) {
+          const rel = relDir ? `${relDir}/${d.name}` : d.name;
+          if (d.isDirectory()) {
+            if (rel !== RECYCLE_BIN_FOLDER) subfolders.push(rel);
+            continue;
+          }
+          if (!d.isFile() || this.remoteKeys.has(rel)) continue;
+          if (!this.ctx.isCurrent()) return;
+          await this.pruneFile(rel);
+          examined += 1;
+          if (examined % LISTING_YIELD_EVERY === 0) await yieldToEventLoop();
+        }
+      }
     } catch {
       return; // a folder that cannot be read is passed over; its files stay
     }
-    let examined = 0;
-    for (const d of dirents) {
-      const rel = relDir ? `${relDir}/${d.name}` : d.name;
-      if (d.isDirectory()) {
-        if (rel === RECYCLE_BIN_FOLDER) continue;
-        await this.prune(rel);
-        continue;
-      }
-      if (!d.isFile() || this.remoteKeys.has(rel)) continue;
-      if (!this.ctx.isCurrent()) return;
-      await this.pruneFile(rel);
-      examined += 1;
-      if (examined % LISTING_YIELD_EVERY === 0) await yieldToEventLoop();
-    }
+    for (const sub of subfolders) await this.prune(sub);
   }
 
   private async pruneFile(rel: string): Promise<void> {

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tempDir.ts';
-import { createEmptyExclusive, publishIfAbsent, removeIfUnchanged, replaceIfUnchanged, StagingFolders } from './stagingFileOps.ts';
+import { createEmptyExclusive, folderSlices, publishIfAbsent, removeIfUnchanged, replaceIfUnchanged, StagingFolders } from './stagingFileOps.ts';
 import { statFingerprint } from '../sync/fileContentHash.ts';
 
 describe('guarded staging writes', () => {
@@ -70,5 +70,62 @@ describe('StagingFolders', () => {
     await expect(folders.ensure('file/sub')).rejects.toThrow();
     await fs.symlink(await tempDir(), path.join(root, 'link'));
     await expect(folders.ensure('link/sub')).rejects.toThrow('link is not a folder');
+  });
+});
+
+describe('reading a folder in slices', () => {
+  const names = Array.from({ length: 300 }, (_, i) => `f-${String(i).padStart(3, '0')}`);
+  const seeded = async () => {
+    const dir = await tempDir();
+    await Promise.all(names.map((n) => fs.writeFile(path.join(dir, n), '')));
+    await fs.mkdir(path.join(dir, 'sub'));
+    return dir;
+  };
+
+  it('meets every entry once, in slices no larger than asked, as a whole read does', async () => {
+    const dir = await seeded();
+    const sizes: number[] = [];
+    const met: string[] = [];
+    for await (const slice of folderSlices(dir, 16)) {
+      sizes.push(slice.length);
+      for (const d of slice) met.push(d.isDirectory() ? `${d.name}/` : d.name);
+    }
+    expect(met.sort()).toEqual([...names, 'sub/'].sort());
+    expect(Math.max(...sizes)).toBe(16);
+    expect(sizes.length).toBeGreaterThan(1);
+  });
+
+  it('meets every entry that stays exactly once while entries it met are removed between slices', async () => {
+    const dir = await seeded();
+    const met = new Map<string, number>();
+    for await (const slice of folderSlices(dir, 16)) {
+      for (const d of slice) {
+        met.set(d.name, (met.get(d.name) ?? 0) + 1);
+        if (d.isFile() && Number(d.name.slice(2)) % 3 === 0) await fs.unlink(path.join(dir, d.name));
+      }
+    }
+    expect([...met.values()].every((n) => n === 1)).toBe(true);
+    expect([...met.keys()].sort()).toEqual([...names, 'sub'].sort());
+    expect((await fs.readdir(dir)).length).toBe(1 + names.filter((n) => Number(n.slice(2)) % 3 !== 0).length);
+  });
+
+  it('fails as the folder cannot be read, and a folder snapshot of a missing folder is empty', async () => {
+    const dir = await tempDir();
+    await fs.writeFile(path.join(dir, 'file'), 'x');
+    const drain = async (p: string) => { for await (const _ of folderSlices(p)) { /* read */ } };
+    await expect(drain(path.join(dir, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(drain(path.join(dir, 'file'))).rejects.toMatchObject({ code: 'ENOTDIR' });
+    expect((await new StagingFolders(dir).entries('missing')).size).toBe(0);
+  });
+
+  it('answers a folder snapshot bigger than a slice whole', async () => {
+    const dir = await tempDir();
+    const many = Array.from({ length: 2100 }, (_, i) => `n${i}`);
+    await Promise.all(many.map((n) => fs.writeFile(path.join(dir, n), '')));
+    await fs.mkdir(path.join(dir, 'folder'));
+    const entries = await new StagingFolders(dir).entries('');
+    expect(entries.size).toBe(2101);
+    expect(entries.get('n2099')).toBe('file');
+    expect(entries.get('folder')).toBe('dir');
   });
 });

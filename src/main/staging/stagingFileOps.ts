@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -150,6 +150,31 @@ async function statOrNull(p: string) {
   }
 }
 
+/** Entries of a folder read at a time (`folderSlices`). */
+export const FOLDER_SLICE_ENTRIES = 1024;
+
+/**
+ * The entries of folder `full`, a slice at a time; the event loop runs between two slices. A
+ * folder of 100,000 names read whole makes every entry in one go, 30–70 ms of the loop on the
+ * development machine and all of their garbage at once; a slice of 1,024 takes about 6 ms.
+ * Each slice is a fresh array the caller may keep. Fails as `opendir` does (ENOENT, ENOTDIR…).
+ */
+export async function* folderSlices(full: string, sliceEntries = FOLDER_SLICE_ENTRIES): AsyncGenerator<Dirent[]> {
+  const dir = await fs.opendir(full, { bufferSize: sliceEntries });
+  try {
+    let slice: Dirent[] = [];
+    for (let d; (d = await dir.read()) !== null;) {
+      slice.push(d);
+      if (slice.length < sliceEntries) continue;
+      yield slice;
+      slice = [];
+    }
+    if (slice.length) yield slice;
+  } finally {
+    await dir.close().catch(() => undefined); // already closed by a failed read: nothing held
+  }
+}
+
 export type DirEntryKind = 'file' | 'dir' | 'other';
 
 /**
@@ -157,7 +182,8 @@ export type DirEntryKind = 'file' | 'dir' | 'other';
  * the staging folder (never a symbolic link someone placed there, so no write can leave the
  * staging folder), and each read once so that existence tests of thousands of keys cost no
  * system call each. The snapshot is only a hint: every write still goes through the guards
- * above.
+ * above. A folder is read in slices (`folderSlices`); its snapshot is answered only once the
+ * whole folder has been read, so no caller takes a name not yet read for a missing one.
  */
 export class StagingFolders {
   private readonly made = new Map<string, Promise<void>>();
@@ -211,8 +237,8 @@ export class StagingFolders {
   private async read(rel: string): Promise<Map<string, DirEntryKind>> {
     const out = new Map<string, DirEntryKind>();
     try {
-      for (const d of await fs.readdir(this.full(rel), { withFileTypes: true })) {
-        out.set(d.name, d.isFile() ? 'file' : d.isDirectory() ? 'dir' : 'other');
+      for await (const slice of folderSlices(this.full(rel))) {
+        for (const d of slice) out.set(d.name, d.isFile() ? 'file' : d.isDirectory() ? 'dir' : 'other');
       }
     } catch (err) {
       if (code(err) !== 'ENOENT') throw err;

@@ -10,6 +10,7 @@ import { statFingerprint } from '../sync/fileContentHash.ts';
 import { DavError } from './davError.ts';
 import { assertSegmentsFitPlatform, childOf, segmentsOf } from './davPath.ts';
 import type { ByteRange, DriveFileSystem, RequestContext, ResourceStat, WriteOptions, WriteResult } from './driveFileSystem.ts';
+import { folderSlices } from '../staging/stagingFileOps.ts';
 import { driveTemporaryName, isTransientStagingName } from '../staging/stagingTemporaryNames.ts';
 
 /**
@@ -178,9 +179,13 @@ export class PhysicalFileSystem implements DriveFileSystem {
     return out;
   }
 
+  /** Read in slices (`folderSlices`): a folder of 100,000 names read whole holds the event loop. */
   async readdir(drivePath: string, _ctx: RequestContext): Promise<string[]> {
-    const entries = await fsp.readdir(await this.resolve(drivePath));
-    return entries.filter((name) => !isTransientStagingName(name));
+    const names: string[] = [];
+    for await (const slice of folderSlices(await this.resolve(drivePath))) {
+      for (const d of slice) if (!isTransientStagingName(d.name)) names.push(d.name);
+    }
+    return names;
   }
 
   async size(drivePath: string, ctx: RequestContext, stat?: ResourceStat): Promise<number> {

@@ -52,17 +52,42 @@ import path from 'node:path';
 import { CreateBucketCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { freePort, startMotoServer, waitForPort } from '../test/helpers/motoServer.ts';
 import { startBenchCorvane, type BenchCorvane } from './lib/benchCorvane.ts';
+import { S3RVER_KEY, startS3rverProcess } from './lib/s3rverProcess.ts';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
-const OBJECTS = Number(process.argv[2] ?? 10_000);
-const ROUNDS = Number(process.argv[3] ?? 2);
+const ARGS = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const ON_MOTO = process.argv.includes('--moto');
+const OBJECTS = Number(ARGS[0] ?? 10_000);
+const ROUNDS = Number(ARGS[1] ?? 2);
 const FOLDER = 'photos';
 const OBJECT_BYTES = 100;
 const PUT_CONCURRENCY = 48;
 const PROPFIND_EVERY_MS = 250;
 const LISTED_CAP_MS = 600_000;
-const ACCESS = 'AKIABENCHCORVANE0001';
-const SECRET = 'bench-secret-not-real-000000000000000000';
+const MOTO_ACCESS = 'AKIABENCHCORVANE0001';
+const MOTO_SECRET = 'bench-secret-not-real-000000000000000000';
+const BUCKET = 'corvane-listing-bench';
+
+/** The bucket's server for both sides, with the keys the bench, rclone and the drive use. */
+interface BenchServer {
+  name: string;
+  endpoint: string;
+  access: string;
+  secret: string;
+  client: S3Client;
+  stop(): Promise<void>;
+}
+
+async function startServer(work: string): Promise<BenchServer> {
+  if (ON_MOTO) {
+    const moto = await startMotoServer();
+    const client = new S3Client({ endpoint: moto.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: MOTO_ACCESS, secretAccessKey: MOTO_SECRET } });
+    await client.send(new CreateBucketCommand({ Bucket: BUCKET }));
+    return { name: 'moto', endpoint: moto.endpoint, access: MOTO_ACCESS, secret: MOTO_SECRET, client, stop: () => moto.stop() };
+  }
+  const s3rver = await startS3rverProcess(path.join(work, 's3rver'), [BUCKET]);
+  return { name: 's3rver', endpoint: s3rver.endpoint, access: S3RVER_KEY, secret: S3RVER_KEY, client: s3rver.client(), stop: () => s3rver.stop() };
+}
 
 /** Entries of a PROPFIND Depth 1 answer of `url` (the folder itself excluded) with a length of OBJECT_BYTES. */
 async function propfindCount(url: string): Promise<number> {
@@ -72,28 +97,33 @@ async function propfindCount(url: string): Promise<number> {
   return (xml.match(new RegExp(`<(?:[A-Za-z]+:)?getcontentlength>${OBJECT_BYTES}<`, 'g')) ?? []).length;
 }
 
+/** The 1, 5 and 15 minute load averages, as `uptime` shows them (the machine is shared). */
+function loadAverage(): string {
+  return os.loadavg().map((l) => l.toFixed(2)).join(', ');
+}
+
 async function main(): Promise<void> {
-  const moto = await startMotoServer();
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-listing-bench-'));
+  const server = await startServer(work);
   let rclone: ChildProcess | null = null;
   let corvane: BenchCorvane | null = null;
   try {
-    const bucket = 'corvane-listing-bench';
-    const client = new S3Client({ endpoint: moto.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: ACCESS, secretAccessKey: SECRET } });
-    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    const bucket = BUCKET;
+    const { client } = server;
+    const loadAtStart = loadAverage();
     const body = Buffer.alloc(OBJECT_BYTES, 0x61);
     const keys = Array.from({ length: OBJECTS }, (_, i) => `${FOLDER}/small-${String(i).padStart(6, '0')}.txt`);
     const fillStart = performance.now();
     for (let i = 0; i < keys.length; i += PUT_CONCURRENCY) {
       await Promise.all(keys.slice(i, i + PUT_CONCURRENCY).map((Key) => client.send(new PutObjectCommand({ Bucket: bucket, Key, Body: body }))));
     }
-    console.log(`filled ${OBJECTS} objects of ${OBJECT_BYTES} bytes in ${((performance.now() - fillStart) / 1000).toFixed(1)} s`);
+    console.log(`${server.name}: filled ${OBJECTS} objects of ${OBJECT_BYTES} bytes in ${((performance.now() - fillStart) / 1000).toFixed(1)} s`);
 
     const rcloneCold = async (): Promise<number> => {
       const rclonePort = await freePort();
       const env = { ...process.env };
       delete env.AWS_CA_BUNDLE; // rclone's S3 backend refuses this machine's bundle
-      const remote = `:s3,provider=Other,env_auth=false,access_key_id=${ACCESS},secret_access_key=${SECRET},endpoint='${moto.endpoint}',force_path_style=true:${bucket}`;
+      const remote = `:s3,provider=Other,env_auth=false,access_key_id=${server.access},secret_access_key=${server.secret},endpoint='${server.endpoint}',force_path_style=true:${bucket}`;
       rclone = spawn('rclone', ['serve', 'webdav', remote, '--addr', `127.0.0.1:${rclonePort}`, '--config', path.join(work, 'rclone.conf'), '--read-only'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
       await waitForPort(rclonePort, rclone, 10_000, 'rclone');
       const t = performance.now();
@@ -109,8 +139,8 @@ async function main(): Promise<void> {
 
     // The drive of the real process, from an empty user-data folder.
     const driveCold = async (): Promise<{ ms: number; firstMs: number }> => {
-      const { host } = new URL(moto.endpoint);
-      corvane = await startBenchCorvane(work, `s3+http://${host}/${bucket}?access_key=${ACCESS}&secret_key=${SECRET}`);
+      const { host } = new URL(server.endpoint);
+      corvane = await startBenchCorvane(work, `s3+http://${host}/${bucket}?access_key=${server.access}&secret_key=${server.secret}`);
       const connected = await corvane.waitForLog(/Adapter configured for provider/);
       const url = corvane.url(`${FOLDER}/`);
       const t = connected.at;
@@ -153,6 +183,7 @@ async function main(): Promise<void> {
     const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
     const rcloneAll = sum(rcloneMs);
     const driveAll = sum(drives.map((d) => d.ms));
+    console.log(`${server.name} on loopback, ${OBJECTS} objects; load average ${loadAtStart} at the start, ${loadAverage()} at the end`);
     console.log(`rclone serve webdav, cold PROPFIND      ${(rcloneAll / ROUNDS / 1000).toFixed(1)} s (mean of ${ROUNDS})`);
     console.log(`drive, connect until every object listed ${(driveAll / ROUNDS / 1000).toFixed(1)} s  ratio ${(driveAll / rcloneAll).toFixed(2)}  (goal ≤ 0.8)`);
     console.log(`drive, connect until the first entries  ${(Math.max(...drives.map((d) => d.firstMs)) / 1000).toFixed(2)} s at most  (goal ≤ 2 s)`);
@@ -160,7 +191,7 @@ async function main(): Promise<void> {
     // Set inside the rounds: whatever a failed round left running.
     (rclone as ChildProcess | null)?.kill('SIGTERM');
     await (corvane as BenchCorvane | null)?.stop();
-    await moto.stop();
+    await server.stop();
     await fs.rm(work, { recursive: true, force: true });
   }
 }

@@ -62,27 +62,43 @@ export function launchBenchCorvane(home: BenchHome, extraEnv: NodeJS.ProcessEnv 
   const { port } = home;
   const env = { ...home.env, ...extraEnv };
   const child = spawn(process.execPath, [CORVANE_JS, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
+  // Lines are split off as they arrive and every waiter looks only at lines it has not seen: a
+  // listing logs tens of thousands of lines, and a reader that went over all of them on every
+  // chunk would fall behind and stall the process on its full output pipe.
+  const whole: string[] = [];
   const arrivals: number[] = [];
+  let partial = '';
+  let tail = '';
   const listeners = new Set<() => void>();
   const onData = (d: Buffer) => {
-    out += d.toString();
+    const text = d.toString();
+    tail = (tail + text).slice(-4000);
+    const parts = (partial + text).split('\n');
+    partial = parts.pop()!;
     const now = performance.now();
-    while (arrivals.length < out.split('\n').length) arrivals.push(now);
+    for (const l of parts) {
+      whole.push(l);
+      arrivals.push(now);
+    }
     for (const l of listeners) l();
   };
   child.stdout.on('data', onData);
   child.stderr.on('data', onData);
   const exited = new Promise<void>((resolve) => child.once('exit', () => { for (const l of listeners) l(); resolve(); }));
-  const lines = () => out.split('\n');
+  const lines = () => [...whole, partial];
   const waitForLog = (pattern: RegExp, after = 0) => new Promise<{ line: number; at: number }>((resolve, reject) => {
-    const timer = setTimeout(() => finish(() => reject(new Error(`corvane logged no ${pattern} within ${BENCH_PROCESS_WAIT_MS} ms:\n${out.slice(-4000)}`))), BENCH_PROCESS_WAIT_MS);
+    const timer = setTimeout(() => finish(() => reject(new Error(`corvane logged no ${pattern} within ${BENCH_PROCESS_WAIT_MS} ms:\n${tail}`))), BENCH_PROCESS_WAIT_MS);
+    let next = after;
     const check = () => {
-      const all = lines();
-      // The last line may still be arriving: only whole lines count.
-      const at = all.findIndex((l, i) => i >= after && i < all.length - 1 && pattern.test(l));
-      if (at >= 0) finish(() => resolve({ line: at, at: arrivals[at] ?? performance.now() }));
-      else if (child.exitCode !== null || child.signalCode !== null) finish(() => reject(new Error(`corvane exited before logging ${pattern}:\n${out.slice(-4000)}`)));
+      // Only whole lines count: the last one may still be arriving.
+      for (; next < whole.length; next++) {
+        if (pattern.test(whole[next]!)) {
+          const at = next;
+          finish(() => resolve({ line: at, at: arrivals[at]! }));
+          return;
+        }
+      }
+      if (child.exitCode !== null || child.signalCode !== null) finish(() => reject(new Error(`corvane exited before logging ${pattern}:\n${tail}`)));
     };
     const finish = (settle: () => void) => { clearTimeout(timer); listeners.delete(check); settle(); };
     listeners.add(check);

@@ -4,7 +4,8 @@ import { DeleteObjectCommand } from '@aws-sdk/client-s3';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { S3Adapter } from '../src/main/storageAdapters/s3Adapter.ts';
 import { FaultProxy } from './helpers/faultProxy.ts';
-import { activityDetails, listingWorld } from './helpers/listingHarness.ts';
+import { testCore } from './helpers/core.ts';
+import { activityDetails, listingWorld, ManualClock } from './helpers/listingHarness.ts';
 import { rawS3, testProfile } from './helpers/s3.ts';
 
 const MiB = 1024 * 1024;
@@ -85,6 +86,36 @@ describe('listing the bucket into the staging folder', () => {
       expect(w.store.get(k, w.fingerprint)!.last_local_sha256).toBe(createHash('sha256').update(body(i)).digest('hex'));
     }
     expect(activityDetails(w, 'hydrate_complete')).toEqual([`Staging sync: added ${keys.length} small download(s) from bucket listing (${keys.length} object(s) listed).`]);
+  });
+
+  it('downloads small objects on the range-fetch workers: each complete with its baseline, kept as it is after a restart', async () => {
+    const w = await listingWorld();
+    const body = (i: number) => `small object ${i} `.repeat((i % 7) + 1);
+    const keys = Array.from({ length: 40 }, (_, i) => `workers/o${String(i).padStart(2, '0')}.txt`);
+    await Promise.all(keys.map((k, i) => w.put(k, body(i))));
+    await w.core.fileSystem.rangeFetchPool!.whenReady();
+
+    await w.connect();
+    expect(await w.files()).toEqual(keys);
+    const digest = (i: number) => createHash('sha256').update(body(i)).digest('hex');
+    for (const [i, k] of keys.entries()) {
+      expect(await w.read(k)).toBe(body(i));
+      expect(w.store.get(k, w.fingerprint)).toMatchObject({ last_local_sha256: digest(i), last_remote_size: Buffer.byteLength(body(i)), last_remote_etag: expect.any(String) });
+    }
+    expect(w.core.fileSystem.rangeFetchPool!.bytesRequested).toBe(keys.reduce((n, _k, i) => n + Buffer.byteLength(body(i)), 0));
+
+    const written = await Promise.all(keys.map(async (k) => (await fs.stat(w.local(k))).ino));
+
+    await w.core.stop();
+    const restarted = await testCore({ userDataDir: w.userData, clock: new ManualClock() });
+    expect(await restarted.connect(w.profile)).toEqual({ success: true });
+    await restarted.hydrator.awaitPendingHydration();
+    expect(await w.files()).toEqual(keys);
+    for (const [i, k] of keys.entries()) {
+      expect(await w.read(k)).toBe(body(i));
+      expect(restarted.baselines.get(k, w.fingerprint)?.last_local_sha256).toBe(digest(i));
+      expect((await fs.stat(w.local(k))).ino).toBe(written[i]); // the copy is kept, not fetched again
+    }
   });
 
   /** The real adapter listing `pageKeys` keys a page, each page after the first held until `pages` lets it go. */
@@ -190,7 +221,8 @@ describe('listing the bucket into the staging folder', () => {
   });
 
   it('leaves a ghost where a small download fails, and the run goes on', async () => {
-    const w = await listingWorld();
+    // The failure is the adapter stream's: downloads go through it, not the range-fetch workers.
+    const w = await listingWorld({ core: { fileSystem: { offloadRangeReads: false } } });
     await w.put('broken.txt', 'never arrives');
     await w.put('fine.txt', 'arrives');
     const adapter = new S3Adapter(w.profile);

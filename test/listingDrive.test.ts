@@ -43,7 +43,8 @@ describe('the core\'s connect sequence drives the listing', () => {
   });
 
   it('stops a connect-started run mid-run when another profile connects', async () => {
-    const w = await listingWorld();
+    // Downloads through the adapter's stream, which the test holds (not the range-fetch workers).
+    const w = await listingWorld({ core: { fileSystem: { offloadRangeReads: false } } });
     for (let i = 0; i < 60; i += 20) {
       await Promise.all(Array.from({ length: 20 }, (_, j) => w.put(`f${String(i + j).padStart(2, '0')}.txt`, 'x')));
     }

@@ -4,6 +4,7 @@ import { makeBucket, rawS3, testProfile } from '../../../test/helpers/s3.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { S3Adapter } from '../storageAdapters/s3Adapter.ts';
 import { storageErrorName, storageErrorStatus, type RangeReader } from '../storageAdapters/StorageAdapter.ts';
+import { BLOCK_BUFFER_BYTES, BlockBufferPool } from './BlockBufferPool.ts';
 import { RangeFetchPool } from './RangeFetchPool.ts';
 
 /** The event thread's reader, recording the ranges it was asked for. */
@@ -57,6 +58,24 @@ describe('RangeFetchPool', () => {
     expect((await pool.readRange('k.bin', 10, 14)).toString()).toBe('abcde');
     expect(fallback.ranges.length).toBe(4);
     expect(pool.bytesRequested).toBe(5);
+  });
+
+  it('reads a small range into memory of its own size, where a ranged read fills a pooled block', async () => {
+    const s3 = rawS3();
+    const bucket = await makeBucket(undefined, s3);
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'small.txt', Body: Buffer.from('0123456789') }));
+    const bufferPool = new BlockBufferPool();
+    const pool = new RangeFetchPool(testProfile(bucket) as ConnectionProfile, { workers: 1, bufferPool });
+    onTestFinished(() => pool.close());
+
+    const small = await pool.readSmallRange('small.txt', 0, 9);
+    expect(small.toString()).toBe('0123456789');
+    expect(small.buffer.byteLength).toBeLessThan(BLOCK_BUFFER_BYTES);
+    const block = await pool.readRange('small.txt', 0, 9);
+    expect(block.toString()).toBe('0123456789');
+    expect(block.buffer.byteLength).toBe(BLOCK_BUFFER_BYTES);
+    const stale = await pool.readSmallRange('small.txt', 0, 9, { ifMatch: 'not-the-etag' }).catch((e: unknown) => e);
+    expect(storageErrorStatus(stale)).toBe(412);
   });
 
   it('started before its connection is known, refuses reads until connected and then serves them on the loaded workers', async () => {

@@ -235,6 +235,15 @@ export class RangeFetchPool implements RangeReader {
   }
 
   /**
+   * `readRange` for a range far below a block (a whole small object): the worker fills a buffer
+   * of the range's own size instead of a pooled block, which a caller keeping many such reads in
+   * flight would otherwise take (and allocate) one of per read.
+   */
+  readSmallRange(key: string, start: number, end: number, options: { ifMatch?: string | null } = {}): Promise<Buffer> {
+    return this.request(key, start, end, 0, options, false)[0]!;
+  }
+
+  /**
    * One ranged GET for `start` … `end`, split into pieces of `blockBytes` (the last may be
    * shorter): one promise per piece, each settled as soon as its bytes are in, so the first
    * block of a long request is usable before the request ends. A failure fails every piece not
@@ -245,7 +254,7 @@ export class RangeFetchPool implements RangeReader {
     return this.request(key, start, end, Math.max(1, Math.floor(blockBytes)), options);
   }
 
-  private request(key: string, start: number, end: number, blockBytes: number, options: { ifMatch?: string | null }): Promise<Buffer>[] {
+  private request(key: string, start: number, end: number, blockBytes: number, options: { ifMatch?: string | null }, pooled = true): Promise<Buffer>[] {
     const total = Math.max(0, end - start + 1);
     const count = blockBytes > 0 ? Math.max(1, Math.ceil(total / blockBytes)) : 1;
     if (this.closed || this.broken || !this.profile) {
@@ -259,7 +268,7 @@ export class RangeFetchPool implements RangeReader {
     const slot = this.pick();
     if (!slot && !this.fallback) {
       // No worker yet, nothing else to read with: the request waits for the first one.
-      const later = this.loaded.then(() => this.request(key, start, end, blockBytes, options));
+      const later = this.loaded.then(() => this.request(key, start, end, blockBytes, options, pooled));
       return Array.from({ length: count }, (_, i) => later.then((parts) => parts[i]!));
     }
     if (!slot) {
@@ -277,7 +286,7 @@ export class RangeFetchPool implements RangeReader {
     this.pending.set(id, entry);
     const pieceBytes = blockBytes > 0 ? Math.min(blockBytes, total) : total;
     const into: ArrayBuffer[] = [];
-    if (this.bufferPool && pieceBytes <= BLOCK_BUFFER_BYTES) {
+    if (pooled && this.bufferPool && pieceBytes <= BLOCK_BUFFER_BYTES) {
       for (let i = 0; i < count; i++) into.push(this.bufferPool.takeArrayBuffer());
     }
     const req: RangeRequest = { id, key, start, end, blockBytes, ifMatch: options.ifMatch ?? null, into };

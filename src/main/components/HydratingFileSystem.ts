@@ -224,6 +224,23 @@ export class HydratingFileSystem extends PhysicalFileSystem {
     return this.rangePool;
   }
 
+  /**
+   * Reads of whole small objects of `adapter` on the range-fetch workers, the event thread left
+   * to write them (the listing's downloads): null unless the pool serves that adapter's
+   * connection. A pool that broke hands the read to the adapter.
+   */
+  smallObjectReader(adapter: StorageAdapter): RangeReader | null {
+    if (adapter !== this.adapter || !hasReadRange(adapter)) return null;
+    const pool = this.ensureRangePool();
+    if (!pool || pool.isClosed) return null;
+    return {
+      readRange: (key, start, end, opts) => pool.readSmallRange(key, start, end, opts).catch((err: unknown) => {
+        if (!(err instanceof RangeFetchPoolError)) throw err;
+        return adapter.readRange(key, start, end, opts);
+      }),
+    };
+  }
+
   /** Stops the range-read workers. */
   async close(): Promise<void> {
     const pool = this.rangePool;

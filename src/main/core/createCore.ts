@@ -336,6 +336,7 @@ export function createCore(options: CoreOptions = {}): Core {
     },
     invalidateObjectBlocks: (key, current) => blockCache.invalidateObject(key, { connection: current.connection, keepEtag: current.etag }),
     onListed: (conn, listing) => usage.recordListing(conn, listing),
+    smallObjectReader: (adapter) => fileSystem.smallObjectReader(adapter),
     bucketCheckMode: () => settings.getBucketCheckMode(),
     env: environment.raw,
     platform,

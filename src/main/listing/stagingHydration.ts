@@ -106,6 +106,8 @@ export interface StagingHydratorOptions {
   onListed?: ListingServices['listed'];
   /** The block cache's drop of a key's cached blocks (its object changed in the bucket). */
   invalidateObjectBlocks?: (key: string, current: { connection: string; etag: string | null }) => unknown;
+  /** Reads of the adapter's small objects off the event thread (the range-fetch workers), when there are any. */
+  smallObjectReader?: ListingServices['smallObjectReader'];
   /** The setting "Check the bucket for changes", read at every tick; fixed when absent. */
   bucketCheckMode?: () => BucketCheckMode;
   clock?: Clock;
@@ -212,6 +214,7 @@ export class StagingHydrator {
       watchingSince: o.deferToWatcher ? (o.watchingSince ?? this.clock.now()) : undefined,
       removalPending: o.removalPending,
       listed: o.onListed,
+      smallObjectReader: o.smallObjectReader,
     };
   }
 

@@ -15,7 +15,6 @@ import { RECYCLE_BIN_FOLDER } from '../storageAdapters/recycleBinPath.ts';
 import type { RemoteMetadataCache } from '../remoteMetadataCache.ts';
 import {
   createEmptyExclusive,
-  downloadToTemp,
   folderSlices,
   publishIfAbsent,
   removeIfUnchanged,
@@ -29,8 +28,9 @@ import {
 import { hydratingTempTarget } from '../staging/stagingPathPolicy.ts';
 import { HYDRATING_TEMP_SUFFIX, isTransientStagingName } from '../staging/stagingTemporaryNames.ts';
 import type { StagingPathHolds } from '../staging/stagingSyncState.ts';
-import type { ListingEntry, ListingResult, StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
+import type { ListingEntry, ListingResult, RangeReader, StorageAdapter } from '../storageAdapters/StorageAdapter.ts';
 import { ListingFeed } from './listingFeed.ts';
+import { fetchSmallToTemp } from './smallObjectFetch.ts';
 import { sha256StableFile, statFingerprint, type StatFingerprint } from '../sync/fileContentHash.ts';
 import type { GhostRegistry } from '../sync/ghostRegistry.ts';
 import type { FileSyncStateRecord, FileSyncStateStore, SyncBaseline } from '../sync/fileSyncStateStore.ts';
@@ -127,6 +127,8 @@ export interface ListingServices {
   removalPending?(key: string, connection: string): boolean;
   /** Told every listing of the whole bucket of a current run (the usage figures). */
   listed?(connection: string, listing: ListingResult): void;
+  /** Reads of `adapter`'s small objects off the event thread (`fetchSmallToTemp`), when there is such a reader. */
+  smallObjectReader?(adapter: StorageAdapter): RangeReader | null;
 }
 
 /** What a complete listing showed, for whoever compares the staging folder with it. */
@@ -201,6 +203,8 @@ export class ListingRun {
   private started = 0;
   private done = 0;
   private progressLogged = 0;
+  /** Taken at the first download: the range-fetch workers serve the run's adapter by then. */
+  private smallReader: RangeReader | null | undefined;
 
   constructor(private readonly s: ListingServices, private readonly ctx: RunContext) {
     this.folders = new StagingFolders(s.stagingDir);
@@ -375,7 +379,8 @@ export class ListingRun {
       if (action === 'download') {
         if (this.ctx.quiet) log.debug(`Bucket poll: downloading small file ${key} (${entry.size} bytes)`);
         else log.info(`Downloading small file at sync: ${key} (${entry.size} bytes)`);
-        created = await this.downloadSmall(fullPath, key, entry);
+        // A temporary left by an earlier download was there when the run first read the folder.
+        created = await this.downloadSmall(fullPath, key, entry, listedNames.has(name + HYDRATING_TEMP_SUFFIX));
       } else {
         created = await this.writeGhost(fullPath, key, entry);
       }
@@ -462,8 +467,8 @@ export class ListingRun {
   private async fetchToTemp(temp: string, entry: ListingEntry): Promise<string> {
     this.s.activeTemps.add(temp);
     try {
-      const { sha256 } = await downloadToTemp(this.ctx.adapter, entry.name, temp, { exclusive: true, digest: true, signal: this.ctx.signal });
-      return sha256!;
+      this.smallReader ??= this.s.smallObjectReader?.(this.ctx.adapter) ?? null;
+      return await fetchSmallToTemp(this.ctx.adapter, this.smallReader, entry, temp, this.ctx.signal);
     } finally {
       this.s.activeTemps.delete(temp);
     }
@@ -485,12 +490,12 @@ export class ListingRun {
   }
 
   /** True when the download, or its ghost fallback, was put in place. */
-  private async downloadSmall(fullPath: string, key: string, entry: ListingEntry): Promise<boolean> {
+  private async downloadSmall(fullPath: string, key: string, entry: ListingEntry, tempSeen: boolean): Promise<boolean> {
     const temp = fullPath + HYDRATING_TEMP_SUFFIX;
     this.hold(fullPath);
     this.hold(temp);
     try {
-      await this.removeStaleTemp(temp);
+      if (tempSeen) await this.removeStaleTemp(temp);
       const sha256 = await this.fetchToTemp(temp, entry);
       if (!this.ctx.isCurrent()) {
         await removeQuietly(temp);

@@ -231,9 +231,9 @@ export class ListingRun {
     try {
       while (!listing) {
         const item = await feed.next();
-        // A page arrives at the end of the S3 client's parsing of it, in the same task: its
-        // claims start in a task of their own.
-        await yieldToEventLoop();
+        // A page arrives at the end of the S3 client's parsing of it (20–50 ms for 1,000 keys),
+        // in the same task: its claims start after the timers that waited meanwhile have run.
+        await yieldToTimers();
         if (!ctx.isCurrent()) return this.stopped();
         let decisions: ClaimDecision[];
         if (item.kind === 'entries') {
@@ -767,6 +767,14 @@ export class ListingRun {
 
 export function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Hands the event loop back until its next timers phase: a `setImmediate` queued by an I/O
+ * callback runs in the same turn of the loop, before any timer that fell due meanwhile.
+ */
+function yieldToTimers(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export function stagingRelPath(stagingDir: string, fullPath: string): string {

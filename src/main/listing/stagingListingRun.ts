@@ -59,13 +59,14 @@ import type { FileSyncStateRecord, FileSyncStateStore, SyncBaseline } from '../s
 export const LISTING_YIELD_EVERY = 48;
 export const LISTING_PROGRESS_EVERY = 500;
 /**
- * Listed entries handled at once, each at most one small download. On the 10,000 small objects
- * of bench/listing.bench.ts (moto), 8 / 16 / 48 at once listed the bucket in 40.8 / 38.4 /
- * 46.7 s in one series, and 16 and 48 in the same 57.8 s alternated on one server: the server
- * bounds it, not the number asked at once. The S3 client's other sockets stay free for the
- * drive's own reads meanwhile.
+ * Listed entries handled at once, each at most one small download. The downloads' GETs run on
+ * the range-fetch workers, so the number is bounded by the server, not by the event thread: on
+ * the 10,000 small objects of bench/listing.bench.ts (s3rver, alternated, load 5–7) 8 / 16 / 32 /
+ * 64 at once listed the bucket in 14.1–13.2 / 10.8–13.3 / 10.3–10.6 / 8.9 s. 32 takes most of
+ * that gain while a ghost read that comes meanwhile shares each worker with 8 of them, not 16,
+ * and the bytes in flight stay at most 32 objects below 1 MiB.
  */
-export const LISTING_ENTRIES_IN_FLIGHT = 16;
+export const LISTING_ENTRIES_IN_FLIGHT = 32;
 /** A ".hydrating.tmp" file untouched this long belongs to a download that is no longer running. */
 export const STALE_TEMP_AGE_MS = 10 * 60_000;
 

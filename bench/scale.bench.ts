@@ -82,6 +82,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { buildCore, checkBuild } from '../scripts/coreBuild.js';
 import { runToEnd } from '../scripts/lib/runToEnd.ts';
 import { freePort, waitForPort } from '../test/helpers/motoServer.ts';
 
@@ -340,6 +341,8 @@ async function warmPropfind(port: number, urlPath: string, expect: number, name:
 }
 
 async function main(): Promise<void> {
+  // A user runs the built core (bin/setup makes it): measure that, not the TypeScript loader.
+  if (!checkBuild().current) await buildCore();
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'corvane-scale-bench-'));
   const children: ChildProcess[] = [];
   try {
@@ -388,7 +391,10 @@ async function main(): Promise<void> {
     }
 
     // G1: warm PROPFIND of 10,000 entries against rclone on the same bucket.
-    console.log(`s3rver on loopback; corvane --headless (tsx loader, default console level) and rclone serve webdav (S3 remote) on the same bucket`);
+    const build = checkBuild();
+    // The figures are a user's only on the built core: the TypeScript loader costs memory and start-up time.
+    const runs = build.current ? 'the built core' : `the TypeScript sources through tsx, NOT the built core (${build.reason}; bin/setup builds it)`;
+    console.log(`s3rver on loopback; corvane --headless (${runs}, default console level) and rclone serve webdav (S3 remote) on the same bucket`);
     console.log(`G3 RSS idle ${(idleRss / MiB).toFixed(0)} MiB (goal ≤ 150); 20k listing (${(listMs20k / 1000).toFixed(1)} s) peak ${(peak20k / MiB).toFixed(0)} MiB (goal ≤ 250), at its end ${(listedRss / MiB).toFixed(0)} MiB, ${SETTLE_MS / 1000} s later ${(afterRss / MiB).toFixed(0)} MiB = ${(afterRss / idleRss).toFixed(2)} × idle (goal ≤ 1.5)`);
     console.log(`   memory idle: ${memLine(idleProbe)}; after the listing: ${memLine(afterProbe)}`);
     await settled(c.child.pid!); // the start-up scan and the watcher's look at the new files are over

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildCore, checkBuild } from '../../scripts/coreBuild.js';
 import { freePort } from '../../scripts/lib/motoServer.ts';
 import { runToEnd } from '../../scripts/lib/runToEnd.ts';
 
@@ -31,6 +32,8 @@ export interface BenchHome {
 
 /** Imports `connection` into a fresh home under `work`, as a user would (`corvane import -`). */
 export async function prepareBenchHome(work: string, connection: string): Promise<BenchHome> {
+  // A user runs the built core (bin/setup makes it): the figures are of that, not of the TypeScript loader.
+  if (!checkBuild().current) await buildCore();
   const root = await fs.mkdtemp(path.join(work, 'corvane-process-'));
   const dirs = Object.fromEntries(['user-data', 'run', 'home', 'config', 'data'].map((d) => [d, path.join(root, d)]));
   for (const d of Object.values(dirs)) await fs.mkdir(d, { recursive: true, mode: 0o700 });

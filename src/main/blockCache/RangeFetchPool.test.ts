@@ -60,20 +60,25 @@ describe('RangeFetchPool', () => {
     expect(pool.bytesRequested).toBe(5);
   });
 
-  it('reads a small range into memory of its own size, where a ranged read fills a pooled block', async () => {
+  it('reads a small range into memory of its own size on the workers running, where a ranged read fills a pooled block and starts the rest', async () => {
     const s3 = rawS3();
     const bucket = await makeBucket(undefined, s3);
     await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'small.txt', Body: Buffer.from('0123456789') }));
     const bufferPool = new BlockBufferPool();
-    const pool = new RangeFetchPool(testProfile(bucket) as ConnectionProfile, { workers: 1, bufferPool });
+    const pool = new RangeFetchPool(testProfile(bucket) as ConnectionProfile, { workers: 3, idleWorkers: 1, bufferPool });
     onTestFinished(() => pool.close());
+    await pool.whenReady();
 
-    const small = await pool.readSmallRange('small.txt', 0, 9);
+    const smalls = await Promise.all(Array.from({ length: 6 }, () => pool.readSmallRange('small.txt', 0, 9)));
+    const small = smalls[0]!;
     expect(small.toString()).toBe('0123456789');
     expect(small.buffer.byteLength).toBeLessThan(BLOCK_BUFFER_BYTES);
+    expect(pool.workerCount).toBe(1); // a listing's downloads leave the pool at its size
+    expect(pool.bytesRequested).toBe(60);
     const block = await pool.readRange('small.txt', 0, 9);
     expect(block.toString()).toBe('0123456789');
     expect(block.buffer.byteLength).toBe(BLOCK_BUFFER_BYTES);
+    expect(pool.workerCount).toBe(3);
     const stale = await pool.readSmallRange('small.txt', 0, 9, { ifMatch: 'not-the-etag' }).catch((e: unknown) => e);
     expect(storageErrorStatus(stale)).toBe(412);
   });

@@ -237,10 +237,12 @@ export class RangeFetchPool implements RangeReader {
   /**
    * `readRange` for a range far below a block (a whole small object): the worker fills a buffer
    * of the range's own size instead of a pooled block, which a caller keeping many such reads in
-   * flight would otherwise take (and allocate) one of per read.
+   * flight would otherwise take (and allocate) one of per read. Background work (the listing's
+   * downloads) that starts no worker: it shares the workers running now, or the fallback, so
+   * that a listing of many small objects leaves the pool at the size the drive's reads chose.
    */
   readSmallRange(key: string, start: number, end: number, options: { ifMatch?: string | null } = {}): Promise<Buffer> {
-    return this.request(key, start, end, 0, options, false)[0]!;
+    return this.request(key, start, end, 0, options, true)[0]!;
   }
 
   /**
@@ -254,7 +256,7 @@ export class RangeFetchPool implements RangeReader {
     return this.request(key, start, end, Math.max(1, Math.floor(blockBytes)), options);
   }
 
-  private request(key: string, start: number, end: number, blockBytes: number, options: { ifMatch?: string | null }, pooled = true): Promise<Buffer>[] {
+  private request(key: string, start: number, end: number, blockBytes: number, options: { ifMatch?: string | null }, small = false): Promise<Buffer>[] {
     const total = Math.max(0, end - start + 1);
     const count = blockBytes > 0 ? Math.max(1, Math.ceil(total / blockBytes)) : 1;
     if (this.closed || this.broken || !this.profile) {
@@ -263,12 +265,14 @@ export class RangeFetchPool implements RangeReader {
     }
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    this.target = this.size;
-    this.grow();
+    if (!small) {
+      this.target = this.size;
+      this.grow();
+    }
     const slot = this.pick();
     if (!slot && !this.fallback) {
       // No worker yet, nothing else to read with: the request waits for the first one.
-      const later = this.loaded.then(() => this.request(key, start, end, blockBytes, options, pooled));
+      const later = this.loaded.then(() => this.request(key, start, end, blockBytes, options, small));
       return Array.from({ length: count }, (_, i) => later.then((parts) => parts[i]!));
     }
     if (!slot) {
@@ -286,7 +290,7 @@ export class RangeFetchPool implements RangeReader {
     this.pending.set(id, entry);
     const pieceBytes = blockBytes > 0 ? Math.min(blockBytes, total) : total;
     const into: ArrayBuffer[] = [];
-    if (pooled && this.bufferPool && pieceBytes <= BLOCK_BUFFER_BYTES) {
+    if (!small && this.bufferPool && pieceBytes <= BLOCK_BUFFER_BYTES) {
       for (let i = 0; i < count; i++) into.push(this.bufferPool.takeArrayBuffer());
     }
     const req: RangeRequest = { id, key, start, end, blockBytes, ifMatch: options.ifMatch ?? null, into };

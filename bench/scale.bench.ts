@@ -95,7 +95,8 @@ const PROBE = path.join(HERE, 'lib', 'loopDelayProbe.mjs');
 const HUGE = process.argv.includes('--huge');
 const PUT_CONCURRENCY = 64;
 const PROPFIND_RUNS = 7;
-const POLL_MS = 15_000;
+/** The 100k process's bucket check interval, so that G5 sees a poll soon; the 20k process keeps the product's. */
+const HUGE_POLL_MS = 15_000;
 const LISTING_WAIT_MS = 30 * 60_000;
 const RSS_SAMPLE_MS = 100;
 const SETTLE_MS = 20_000;
@@ -190,7 +191,7 @@ interface Corvane {
   probe(): Promise<Probe>;
 }
 
-async function startCorvane(work: string, connection: string, name = 'corvane'): Promise<Corvane> {
+async function startCorvane(work: string, connection: string, name = 'corvane', pollMs?: number): Promise<Corvane> {
   const root = path.join(work, name);
   const dirs = Object.fromEntries(['user-data', 'run', 'home', 'config', 'data'].map((d) => [d, path.join(root, d)]));
   for (const d of Object.values(dirs)) await fs.mkdir(d, { recursive: true, mode: 0o700 });
@@ -201,7 +202,7 @@ async function startCorvane(work: string, connection: string, name = 'corvane'):
     CORVANE_SKIP_OPEN_AFTER_MOUNT: '1',
     CORVANE_USER_DATA_DIR: dirs['user-data'],
     CORVANE_WEBDAV_PORT: String(port),
-    CORVANE_BUCKET_POLL_MS: String(POLL_MS),
+    ...(pollMs ? { CORVANE_BUCKET_POLL_MS: String(pollMs) } : {}),
     CORVANE_BENCH_PROBE_FILE: probeFile,
     ...(process.env.CORVANE_BENCH_HEAP_DIR ? { CORVANE_BENCH_HEAP_DIR: process.env.CORVANE_BENCH_HEAP_DIR } : {}),
     XDG_RUNTIME_DIR: dirs.run,
@@ -422,7 +423,7 @@ async function main(): Promise<void> {
       // (a switch away from the 20k bucket would measure the emptying of its staging folder).
       c.child.kill('SIGTERM');
       t = performance.now();
-      const h = await startCorvane(work, connection('corvane-scale-100k'), 'corvane-100k');
+      const h = await startCorvane(work, connection('corvane-scale-100k'), 'corvane-100k', HUGE_POLL_MS);
       children.push(h.child);
       await h.waitForLog(/Core services started/, 120_000);
       const startStall = await h.probe(); // loading the modules: the start-up figure, not this one's

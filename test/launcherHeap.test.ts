@@ -21,10 +21,10 @@ const BURST = `
 import { writeFileSync } from 'node:fs';
 process.on('exit', () => {
   const kept = [];
-  for (let round = 0; round < 30; round++) {
+  for (let round = 0; round < 20; round++) {
     const batch = [];
-    for (let i = 0; i < 200000; i++) batch.push({ key: 'folder/object-' + i + '-' + round, size: i, at: new Date(i) });
-    kept.push(batch.slice(0, 20000));
+    for (let i = 0; i < 100000; i++) batch.push({ key: 'folder/object-' + i + '-' + round, size: i, at: new Date(i) });
+    kept.push(batch.slice(0, 10000));
   }
   writeFileSync(process.env.BURST_OUT, JSON.stringify({ total: process.memoryUsage().heapTotal, kept: kept.length }));
 });

@@ -1,10 +1,10 @@
 /**
  * A cold bucket of small objects listed into the drive of the real process, against a cold
- * PROPFIND of the same folder through `rclone serve webdav` on the same moto, in one run.
+ * PROPFIND of the same folder through `rclone serve webdav` on the same server, in one run.
  *
- *   npx tsx bench/listing.bench.ts [objectCount] [rounds]
+ *   npx tsx bench/listing.bench.ts [objectCount] [rounds] [--moto]
  *
- * Starts its own moto server on a free port and fills one folder with `objectCount` (10,000 by
+ * Starts its own s3rver (its own process; `--moto`: a moto server) on a free port and fills one folder with `objectCount` (10,000 by
  * default) objects of 100 bytes. Then:
  *   rclone — `rclone serve webdav` (S3 remote on the same bucket) started afresh; the time of
  *            its first PROPFIND Depth 1 of the folder, listing every object (the baseline);
@@ -33,17 +33,23 @@
  *   a key still to be listed could contest its path) and 16 downloads at once, two rounds:
  *     rclone 54.8 / 59.9 s, drive 86.3 / 89.0 s, ratio 1.53; first entries 0.84 / 1.07 s
  *     again: rclone 60.4 / 54.2 s, drive 76.5 / 83.7 s, ratio 1.40; first entries 0.85 / 0.83 s
-   with the folder-level staging watcher as well (load 5–10): rclone 33.9 / 41.4 s, drive
-     53.4 / 65.7 s, ratio 1.58; first entries 0.84 / 0.87 s
- * Goal met for the first entries, not for the whole listing. moto is the bound: one Python
- * process that answers 180–270 small GETs a second however many are asked at once (16 or 48 at
- * once listed the bucket in the same 57.8 s, alternated on one moto), and rclone's cold PROPFIND
- * is the ten listing pages and one HEAD per object one after another, at about the same rate.
- * The listing's pages, asked while downloads run, cost moto more than asked alone (1 s alone,
- * 4–7 s beside the downloads): on one moto, the whole-listing-first process took 50.4 / 49.5 s
- * and the page-by-page one 53.5 / 55.5 s, alternated, with the first download 3.3 s against
- * 0.4 s after the connect. Those runs asked no PROPFIND; the few asked here until the first
- * entries show go with a longer run of the process (63 s without, 70–72 s with, one moto).
+ *   with the folder-level staging watcher as well (load 5–10): rclone 33.9 / 41.4 s, drive
+ *     53.4 / 65.7 s, ratio 1.58; first entries 0.84 / 0.87 s
+ * Until here the runs were on moto, which is the bound: one Python process that answers
+ * 180–270 small GETs a second however many are asked at once (16 or 48 at once listed the
+ * bucket in the same 57.8 s, alternated on one moto), and rclone's cold PROPFIND is the ten
+ * listing pages and one HEAD per object one after another, at about the same rate. The
+ * listing's pages, asked while downloads run, cost moto more than asked alone (1 s alone, 4–7 s
+ * beside the downloads). A bucket's server answers many requests at once, as s3rver does: the
+ * bench runs on s3rver since (8-core machine, load 1–2, the built core):
+ *   the downloads' GETs on the range-fetch workers (one ranged GET on the listed entity tag,
+ *   written in one write), 32 entries under way at once (8 / 16 / 32 / 64 at once: 14.1–13.2 /
+ *   10.8–13.3 / 10.3–10.6 / 8.9 s on the 15-core machine at load 5–7), the heap set for a small footprint by the launcher:
+ *     rclone 13.3 / 13.0 s, drive 9.0 / 8.6 s, ratio 0.67 / 0.66; first entries 0.79 / 0.59 s
+ *     (without the heap setting, same session: rclone 13.7 s, drive 8.1 s, ratio 0.59)
+ *   the same on moto (`--moto`): rclone 46.5 s, drive 49.4 s, ratio 1.06 (was 1.40–1.58);
+ *     first entries 0.91 s. Both sides make 10,000 requests one moto thread answers in turn.
+ * Goals met on s3rver; on moto the server's rate bounds both sides alike.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';

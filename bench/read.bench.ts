@@ -63,6 +63,14 @@
  * between: after start F1 1.95–2.05, F2 0.78–0.95 (four at start: 1.92, 1.00); start, workers
  * up F1 2.16–2.27, F2 0.84–0.89 (1.93, 0.91); after idle stop F1 1.33–1.59, F2 0.78–1.00
  * (1.47, 0.96). The first 256 MiB read runs on two workers while the others load.
+ * On the 8-core machine, quiet (load 1–2), the built core, `--first-read` runs, medians:
+ *                       heap for a small footprint (launcher)   without it (same session)
+ *   after start         F1 1.90–2.25   F2 0.66–0.67             F1 2.18   F2 0.81
+ *   start, workers up   F1 2.09–2.22   F2 0.74–0.77             F1 2.23   F2 0.91
+ *   after idle stop     F1 1.29–1.44   F2 0.83–0.96             F1 1.17   F2 0.88
+ * The steady cold reads are as fast either way (378–419 ms for 256 MiB); the first read of a
+ * process runs on code V8 optimises later under that setting: 490–680 ms instead of 440–530.
+ * The trade is taken for the memory it gives back after every listing (bench/scale.bench.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';

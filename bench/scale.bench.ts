@@ -72,6 +72,20 @@
        1.64 × idle; G1 0.57 (225 ms vs 398 ms); `flat/` answer 71.4 MiB, peak RSS growth
        27.0 MiB (0.38); G5 longest stall connect+list 167 ms, after the listing 109 ms, serving
        97 ms, poll 154 ms, p99 27 ms; modules at start 283 ms; RSS settled after 100k 312 MiB.
+ *   Since then on the 8-core machine, quiet (load 1–2), the built core (the runs above ran the
+ *   sources through tsx where the build was stale; the bench now builds first). The 20k process
+ *   checks the bucket at the product's interval: at the bench's old 15 s, "20 s after" fell in
+ *   the next listing of all 20,000 objects. Big folders read in slices, the listing's downloads
+ *   on the range-fetch workers already running, 32 entries under way at once:
+ *     without a heap setting: G3 idle 113–119 MiB, 20k listing 5.8–7.9 s, peak 267–274 MiB,
+ *       20 s after 187–246 MiB (JS heap used 63–66 MiB, all but ~27 MiB garbage V8 kept);
+ *       G1 0.60–0.69 (176–183 ms vs 256–305 ms); --huge: G5 connect+list 53 ms, after 60 ms,
+ *       serving 30 ms, poll 55 ms, p99 17 ms; RSS settled after 100k 417 MiB.
+ *     with V8's --optimize-for-size set by the launcher: G3 idle 113 MiB, peak 196 MiB, 20 s
+ *       after 142 MiB = 1.26 × idle; G1 0.88 (218 ms vs 248 ms); `flat/` answer 71.4 MiB, peak
+ *       RSS growth 17.9 MiB (0.25); G5 connect+list 75 ms, after the listing 77 ms, serving
+ *       47 ms, poll 63 ms, p99 28 ms; modules at start 186 ms; 100k listed in 116.7 s, RSS
+ *       settled after it 256 MiB. Every goal met.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -95,7 +109,7 @@ const PROBE = path.join(HERE, 'lib', 'loopDelayProbe.mjs');
 const HUGE = process.argv.includes('--huge');
 const PUT_CONCURRENCY = 64;
 const PROPFIND_RUNS = 7;
-/** The 100k process's bucket check interval, so that G5 sees a poll soon; the 20k process keeps the product's. */
+/** The 100k process's bucket check interval, so that G5 sees a poll soon; the small and 20k process keeps the product's. */
 const HUGE_POLL_MS = 15_000;
 const LISTING_WAIT_MS = 30 * 60_000;
 const RSS_SAMPLE_MS = 100;

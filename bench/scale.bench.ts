@@ -81,11 +81,12 @@
  *       20 s after 187–246 MiB (JS heap used 63–66 MiB, all but ~27 MiB garbage V8 kept);
  *       G1 0.60–0.69 (176–183 ms vs 256–305 ms); --huge: G5 connect+list 53 ms, after 60 ms,
  *       serving 30 ms, poll 55 ms, p99 17 ms; RSS settled after 100k 417 MiB.
- *     with V8's --optimize-for-size set by the launcher: G3 idle 113 MiB, peak 196 MiB, 20 s
- *       after 142 MiB = 1.26 × idle; G1 0.88 (218 ms vs 248 ms); `flat/` answer 71.4 MiB, peak
- *       RSS growth 17.9 MiB (0.25); G5 connect+list 75 ms, after the listing 77 ms, serving
- *       47 ms, poll 63 ms, p99 28 ms; modules at start 186 ms; 100k listed in 116.7 s, RSS
- *       settled after it 256 MiB. Every goal met.
+ *     with V8's --optimize-for-size set by the launcher, two runs: G3 idle 112–113 MiB, peak
+ *       182–196 MiB, 20 s after 142–143 MiB = 1.26–1.27 × idle; G1 0.81–0.88 (198–218 ms vs
+ *       245–248 ms); `flat/` answer 71.4 MiB, peak RSS growth 17.9–20.4 MiB (0.25–0.29); G5
+ *       connect+list 75–85 ms, after the listing 70–77 ms, serving 47–65 ms, poll 58–63 ms,
+ *       p99 24–28 ms; modules at start 186–242 ms; 100k listed in 117–127 s, RSS settled after
+ *       it 255–256 MiB. Every goal met.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';

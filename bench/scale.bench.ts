@@ -407,10 +407,7 @@ async function main(): Promise<void> {
     }
 
     // G1: warm PROPFIND of 10,000 entries against rclone on the same bucket.
-    const build = checkBuild();
-    // The figures are a user's only on the built core: the TypeScript loader costs memory and start-up time.
-    const runs = build.current ? 'the built core' : `the TypeScript sources through tsx, NOT the built core (${build.reason}; bin/setup builds it)`;
-    console.log(`s3rver on loopback; corvane --headless (${runs}, default console level) and rclone serve webdav (S3 remote) on the same bucket`);
+    console.log('s3rver on loopback; corvane --headless (the built core, default console level) and rclone serve webdav (S3 remote) on the same bucket');
     console.log(`G3 RSS idle ${(idleRss / MiB).toFixed(0)} MiB (goal ≤ 150); 20k listing (${(listMs20k / 1000).toFixed(1)} s) peak ${(peak20k / MiB).toFixed(0)} MiB (goal ≤ 250), at its end ${(listedRss / MiB).toFixed(0)} MiB, ${SETTLE_MS / 1000} s later ${(afterRss / MiB).toFixed(0)} MiB = ${(afterRss / idleRss).toFixed(2)} × idle (goal ≤ 1.5)`);
     console.log(`   memory idle: ${memLine(idleProbe)}; after the listing: ${memLine(afterProbe)}`);
     await settled(c.child.pid!); // the start-up scan and the watcher's look at the new files are over

@@ -30,10 +30,15 @@ export interface BenchHome {
   port: number;
 }
 
+/**
+ * A user runs the built core (bin/setup makes it): the figures are of that, not of the TypeScript
+ * loader. Built once per bench process, when the sources changed since the last build.
+ */
+let builtCore: Promise<void> | null = null;
+
 /** Imports `connection` into a fresh home under `work`, as a user would (`corvane import -`). */
 export async function prepareBenchHome(work: string, connection: string): Promise<BenchHome> {
-  // A user runs the built core (bin/setup makes it): the figures are of that, not of the TypeScript loader.
-  if (!checkBuild().current) await buildCore();
+  await (builtCore ??= checkBuild().current ? Promise.resolve() : buildCore());
   const root = await fs.mkdtemp(path.join(work, 'corvane-process-'));
   const dirs = Object.fromEntries(['user-data', 'run', 'home', 'config', 'data'].map((d) => [d, path.join(root, d)]));
   for (const d of Object.values(dirs)) await fs.mkdir(d, { recursive: true, mode: 0o700 });

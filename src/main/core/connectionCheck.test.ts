@@ -10,7 +10,6 @@ async function bucketExists(bucket: string): Promise<boolean> {
   return rawS3().send(new HeadBucketCommand({ Bucket: bucket })).then(() => true, () => false);
 }
 
-
 describe('the connection check', () => {
   beforeEach(() => {
     for (const level of ['log', 'warn', 'error'] as const) {

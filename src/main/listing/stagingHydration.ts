@@ -425,9 +425,10 @@ export class StagingHydrator {
   }
 
   /**
-   * The run's holds of `paths` given up once its quiet window has passed, a slice at a time with the event loop handed back in between (a big bucket's run holds 100,000):
-   * a path is released at the end of its window or later, never earlier. The deferred changes
-   * are re-examined once all are released.
+   * The run's holds of `paths` given up once its quiet window has passed, a slice at a time with
+   * the event loop handed back in between (a big bucket's run holds 100,000): a path is released
+   * at the end of its window or later, never earlier. The deferred changes are re-examined once
+   * all are released.
    */
   private async releaseRunHolds(paths: string[], quietUntil: number): Promise<void> {
     const slice = Math.max(1, this.o.releaseHoldsSlicePaths ?? RELEASE_HOLDS_SLICE_PATHS);

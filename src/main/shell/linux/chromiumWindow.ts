@@ -69,7 +69,6 @@ const WINDOW_FIND_STEP_MS = 25;
 const POPUP_FIRST_REQUEST_CAP_MS = 3000;
 let windowSerial = 0;
 
-
 /** The sites the AWS setup guide signs in to; their data is what "Clear setup sessions" removes. */
 const GUIDE_SITE_SUFFIXES = ['amazon.com', 'aws.amazon.com', 'amazonaws.com', 'awsstatic.com'];
 export const GUIDE_SITE_ORIGINS = [

@@ -35,7 +35,6 @@ const FOLLOW_MAIN_WINDOW_MS = 300;
 /** A page start the user sees: the browser's error for an address the view refused is not one. */
 const QUIET_LOAD_FAILURES = new Set(['net::ERR_ABORTED']);
 
-
 export interface GuideViewHost {
   context: BrowserContext;
   executablePath: string;

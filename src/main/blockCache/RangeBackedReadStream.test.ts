@@ -61,7 +61,8 @@ describe('RangeBackedReadStream', () => {
     expect(got.equals(f.body.subarray(start, end + 1))).toBe(true);
     const firstChunk = Math.floor(start / BLOCK_CHUNK_BYTES);
     const lastChunk = Math.floor(end / BLOCK_CHUNK_BYTES);
-    expect(f.reader.requests.map((r) => r.start)).toEqual(
+    // The chunks are looked up in the block cache side by side: their requests may go out in either order.
+    expect(f.reader.requests.map((r) => r.start).sort((a, b) => a - b)).toEqual(
       Array.from({ length: lastChunk - firstChunk + 1 }, (_, i) => (firstChunk + i) * BLOCK_CHUNK_BYTES),
     );
   });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { log } from '../src/main/logger.ts';
 import { AWS_PAGES } from '../src/shared/awsGuidePages.ts';
+import { LOGIN_DETECTED } from '../src/renderer/connect/awsGuidePolicy.ts';
 import { startDesktopSession, type DesktopSession } from './helpers/desktopSession.ts';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../src/main/shell/appRoutePolicy.ts';
@@ -98,10 +99,16 @@ async function geometry(id: string): Promise<{ x: number; y: number; width: numb
 
 const pageButton = (page: Page, name: string) => page.getByRole('group', { name: 'AWS pages' }).getByRole('button', { name, exact: true });
 
-/** Signs in on the stand-in sign-in page the way a person does: the Login button, then "Sign in". */
+/**
+ * Signs in on the stand-in sign-in page the way a person does: the Login button, then "Sign in".
+ * Signed out, the console sends the view to sign in before its home shows: the guide never
+ * says it saw a sign-in.
+ */
 async function signIn(page: Page, guide: Page): Promise<void> {
+  const seen = await recordStatusLines(page);
   await pageButton(page, 'Login').click();
   await expect.poll(() => statusOf(page), WAIT).toBe('Sign in with your AWS account.');
+  expect((await seen()).filter((line) => line.startsWith(LOGIN_DETECTED))).toEqual([]);
   await guide.getByRole('button', { name: 'Sign in' }).click(WAIT);
 }
 

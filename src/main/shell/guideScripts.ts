@@ -1,4 +1,4 @@
-import { AWS_PAGES, type GuideScriptName } from '../../shared/awsGuidePages.ts';
+import { AWS_CONSOLE_HOST, AWS_PAGES, type GuideScriptName } from '../../shared/awsGuidePages.ts';
 
 /**
  * The scripts the shell runs inside the setup guide's AWS page, chosen by name: the page asks
@@ -65,11 +65,19 @@ const MARK = String.raw`(function corvaneMark(a) {
   setTimeout(function () { observer.disconnect(); }, a.watchMs);
 })`;
 
+// Queued, so the call returns before the page it runs in goes away. Only from a console home:
+// the script may reach a page the console has sent the user on to since (to sign in again, say),
+// and that page is theirs to finish.
+const GO_TO_KEYS = `setTimeout(function () {
+  var host = location.hostname.toLowerCase(), base = ${JSON.stringify(AWS_CONSOLE_HOST)};
+  var onConsole = host === base || (host.slice(-base.length - 1) === '.' + base && /^[a-z0-9-]+$/.test(host.slice(0, -base.length - 1)));
+  if (location.protocol === 'https:' && onConsole && location.pathname.indexOf('/console/home') === 0) location.assign(${JSON.stringify(AWS_PAGES.keys)});
+}, 0);`;
+
 export function guideScript(name: GuideScriptName): string {
   switch (name) {
     case 'mark-page': return `${MARK}(${JSON.stringify({ keyButton: false, watchMs: MARK_WATCH_MS })});`;
     case 'mark-page-and-key-button': return `${MARK}(${JSON.stringify({ keyButton: true, watchMs: MARK_WATCH_MS })});`;
-    // Queued, so the call returns before the page it runs in goes away.
-    case 'go-to-security-credentials': return `setTimeout(function () { location.assign(${JSON.stringify(AWS_PAGES.keys)}); }, 0);`;
+    case 'go-to-security-credentials': return GO_TO_KEYS;
   }
 }

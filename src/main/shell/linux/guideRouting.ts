@@ -3,13 +3,14 @@ import path from 'node:path';
 import type { Route } from 'playwright-core';
 import { contentTypeFor } from '../appRoutePolicy.ts';
 import { decideGuideRoute } from '../guideViewPolicy.ts';
-import { guideTestPageFile } from './guideTestPages.ts';
+import { GUIDE_TEST_REDIRECTS_FILE, guideTestPageFile, guideTestRedirect, type GuideTestRedirect } from './guideTestPages.ts';
 
 /**
  * The answer to a request of the setup guide's view (or a popup of it): AWS pages and what
  * they load over https go to the network; a navigation anywhere else is stopped and, when it is
  * a web link, opened in the default browser. With the test-only folder of stand-in pages, the
- * AWS addresses are answered from it instead, and a page it lacks fails as an unreachable host.
+ * AWS addresses are answered from it instead, with the redirects its `redirects.json` lists,
+ * and a page it lacks fails as an unreachable host.
  */
 export async function answerGuideRequest(route: Route, topLevelNavigation: boolean, options: {
   openExternal(url: string): void;
@@ -25,6 +26,12 @@ export async function answerGuideRequest(route: Route, topLevelNavigation: boole
   }
   if (!options.testOnlyPagesDir) {
     await route.continue().catch(() => undefined);
+    return;
+  }
+  const redirects = JSON.parse(await fs.readFile(path.join(options.testOnlyPagesDir, GUIDE_TEST_REDIRECTS_FILE), 'utf8').catch(() => '[]')) as GuideTestRedirect[];
+  const location = guideTestRedirect(url, await route.request().headerValue('cookie').catch(() => null) ?? undefined, redirects);
+  if (location) {
+    await route.fulfill({ status: 302, headers: { location, 'cache-control': 'no-store' } }).catch(() => undefined);
     return;
   }
   const file = guideTestPageFile(url);

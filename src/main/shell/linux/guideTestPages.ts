@@ -20,3 +20,25 @@ export function guideTestPageFile(address: string): string | null {
   if (last === undefined) return [url.hostname, 'index.html'].join('/');
   return [url.hostname, ...parts, last.includes('.') ? last : `${last}.html`].join('/');
 }
+
+/** The stand-in folder's file of redirects the server makes before any page shows. */
+export const GUIDE_TEST_REDIRECTS_FILE = 'redirects.json';
+
+/**
+ * A redirect the real site answers with before any page shows, such as the console's for a
+ * visitor who is not signed in: the page `page` (a file as above) is answered with a redirect to
+ * `to` (where `{url}` stands for the address asked for, encoded) unless the request carries the
+ * cookie `unlessCookie` ("name=value").
+ */
+export interface GuideTestRedirect {
+  page: string;
+  unlessCookie: string;
+  to: string;
+}
+
+export function guideTestRedirect(address: string, cookieHeader: string | undefined, redirects: readonly GuideTestRedirect[]): string | null {
+  const file = guideTestPageFile(address);
+  const cookies = new Set((cookieHeader ?? '').split(';').map((c) => c.trim()));
+  const rule = redirects.find((r) => r.page === file && !cookies.has(r.unlessCookie));
+  return rule ? rule.to.replaceAll('{url}', encodeURIComponent(address)) : null;
+}

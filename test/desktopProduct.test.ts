@@ -37,6 +37,7 @@ afterAll(async () => {
 const readSettings = async (userData: string) => JSON.parse(await fs.readFile(path.join(userData, 'app-settings.json'), 'utf8')) as Record<string, unknown>;
 
 describe('the desktop and its page', { timeout: CASE_CAP_MS }, () => {
+  const OUR_ICON_SIZES = ['Icon (32 x 32)', 'Icon (64 x 64)'];
   it('show the connected bucket, keep a setting, and the theme chosen in the page changes the tray picture', async () => {
     const s3 = rawS3();
     const bucket = await makeBucket('corvane-product', s3);
@@ -59,6 +60,10 @@ describe('the desktop and its page', { timeout: CASE_CAP_MS }, () => {
 
       // The dashboard: the bucket's figures from the core.
       await page.getByRole('heading', { name: 'Dashboard', level: 1 }).waitFor({ timeout: 60_000 });
+      // The window's picture is ours, not the one the browser writes as the page loads.
+      const windowId = (await run('xdotool', ['search', '--onlyvisible', '--name', '^Corvane$'], session.env)).trim().split('\n')[0]!;
+      const windowIcon = async () => (await run('xprop', ['-id', windowId, '_NET_WM_ICON'], session.env)).match(/Icon \(\d+ x \d+\)/g);
+      await expect.poll(windowIcon, { timeout: 10_000 }).toEqual(OUR_ICON_SIZES);
       await expect.poll(() => page.locator('.bucket-line').textContent(), { timeout: 30_000 }).toBe(`Bucket: ${bucket}`);
       const objects = page.locator('.stat-card', { hasText: 'Objects' }).locator('.stat-value');
       await expect.poll(() => objects.textContent(), { timeout: 30_000 }).toBe(String(Object.keys(SEED).length));
@@ -85,9 +90,7 @@ describe('the desktop and its page', { timeout: CASE_CAP_MS }, () => {
       const tray = await host.properties();
       expect(tray.pixmapCount).toBe(1);
       expect((await readSettings(env.userData)).themeId).toBe('forest');
-      const windowId = (await run('xdotool', ['search', '--onlyvisible', '--name', '^Corvane$'], session.env)).trim().split('\n')[0]!;
-      const windowIcon = await run('xprop', ['-id', windowId, '_NET_WM_ICON'], session.env);
-      expect(windowIcon.match(/Icon \(\d+ x \d+\)/g)).toEqual(['Icon (32 x 32)', 'Icon (64 x 64)']);
+      await expect.poll(windowIcon, { timeout: 10_000 }).toEqual(OUR_ICON_SIZES);
     } finally {
       await browser?.close().catch(() => undefined);
       host.stop();

@@ -16,7 +16,7 @@ import { GuideView } from './guideView.ts';
 import { activateWindow, displayGeometry, findVisibleWindow, mapWindow, raiseWindow, unmapWindow, waitForWindowId, windowPid } from './x11Window.ts';
 import { log } from '../../logger.ts';
 import { placementFor, type Rect } from '../windowPlacementPolicy.ts';
-import { setFixedWindowSize, setWindowIcon } from './x11SizeHints.ts';
+import { keepWindowIcon, setFixedWindowSize, type KeptWindowIcon } from './x11SizeHints.ts';
 import { loadIconPixels } from '../../desktop/trayIcons.ts';
 
 /**
@@ -87,6 +87,8 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
   private ownNavigation = false;
   private closing = false;
   private x11Id: string | null = null;
+  /** The window's picture, written again whenever the browser writes its own over it. */
+  private keptIcon: Promise<KeptWindowIcon> | null = null;
   private cdp: CDPSession | null = null;
   private browserWindowId: number | null = null;
   private savedBounds: Rect | null = null;
@@ -378,6 +380,7 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     if (!this.alive_) return;
     this.alive_ = false;
     this.visible = false;
+    void this.keptIcon?.then((k) => k.close(), () => undefined);
     const asked = this.closing;
     await this.context.close().catch(() => undefined);
     if (asked) return;
@@ -468,7 +471,16 @@ export class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements S
     if (!this.alive_ || !this.x11Id) return; // a native Wayland window takes its picture from the desktop entry
     const icons = WINDOW_ICON_SIZES_PX.map((size) => loadIconPixels(iconPath, size));
     if (icons.some((icon) => icon === null)) throw new Error(`not a PNG picture: ${iconPath}`);
-    await setWindowIcon(Number(this.x11Id), icons as NonNullable<(typeof icons)[number]>[]);
+    const images = icons as NonNullable<(typeof icons)[number]>[];
+    if (this.keptIcon) {
+      await (await this.keptIcon).set(images);
+      return;
+    }
+    // One keeper for the window's life: two would each write theirs over the other's.
+    const kept = keepWindowIcon(Number(this.x11Id), images);
+    this.keptIcon = kept;
+    kept.then((k) => { if (!this.alive_) k.close(); }, () => { if (this.keptIcon === kept) this.keptIcon = null; });
+    await kept;
   }
 
   private async setWindowState(windowState: 'normal' | 'minimized'): Promise<void> {

@@ -6,14 +6,24 @@ import x11 from 'x11';
  * connection. WM_NORMAL_HINTS with the minimum and the maximum both at the window's size,
  * which window managers honour by dropping resize and maximise; `_NET_WM_ICON`, the window's
  * picture. Each fails with the X error; the window then keeps what it had, nothing else changes.
+ * The browser writes its own picture (the page's icon, or its default) over ours whenever the
+ * page loads or moves within itself, so the picture is kept: a connection that lives as long as
+ * the window watches the property and writes ours again when it changes to something else.
  */
 
 interface XClient {
   InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
   ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[]): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask: number }, cb?: (err: Error | null) => void): void;
+  GetProperty(del: number, wid: number, name: number, type: number, longOffset: number, longLength: number,
+    cb: (err: Error | null, prop: { type: number; format: number; data: Buffer }) => void): void;
   close(cb: (err?: Error) => void): void;
   on(event: 'error', listener: (err: Error) => void): void;
+  on(event: 'event', listener: (ev: { name?: string; wid?: number; atom?: number; state?: number }) => void): void;
 }
+
+const connect = (display: string | undefined, cb: (err: Error | null, display: { client: XClient }) => void) =>
+  (x11 as { createClient(o: object, cb: (err: Error | null, display: { client: XClient }) => void): void }).createClient({ display }, cb);
 
 const PROP_MODE_REPLACE = 0;
 const ATOM_WM_NORMAL_HINTS = 40; // predefined atoms of the core protocol
@@ -32,13 +42,12 @@ function withXClient(display: string | undefined, use: (client: XClient, done: (
       if (err) reject(err);
       else resolve();
     };
-    (x11 as { createClient(o: object, cb: (err: Error | null, display: { client: XClient }) => void): void })
-      .createClient({ display }, (err, conn) => {
-        if (err) return done(err);
-        const client = conn.client;
-        client.on('error', (e) => done(e));
-        use(client, done);
-      });
+    connect(display, (err, conn) => {
+      if (err) return done(err);
+      const client = conn.client;
+      client.on('error', (e) => done(e));
+      use(client, done);
+    });
   });
 }
 
@@ -51,18 +60,99 @@ export function setFixedWindowSize(windowId: number, width: number, height: numb
   });
 }
 
-/** The window's icon for the window manager and task list: `_NET_WM_ICON`, one or more sizes. */
-export function setWindowIcon(windowId: number, icons: { width: number; height: number; argb: Buffer }[], display = process.env.DISPLAY): Promise<void> {
+export interface WindowIconImage { width: number; height: number; argb: Buffer }
+
+/** The window's picture, kept until `close`: `set` changes it; the promise settles once it is written. */
+export interface KeptWindowIcon {
+  set(icons: WindowIconImage[]): Promise<void>;
+  close(): void;
+}
+
+const PROPERTY_CHANGE_MASK = 0x00400000;
+const PROPERTY_NEW_VALUE = 0;
+/** More than one picture's worth of words: a property read this long holds the whole of ours. */
+const MAX_ICON_WORDS = 1 << 20;
+
+/** `_NET_WM_ICON`'s words: for each picture its width, its height, then its pixels as ARGB. */
+export function windowIconWords(icons: readonly WindowIconImage[]): number[] {
   const data: number[] = [];
   for (const icon of icons) {
     data.push(icon.width, icon.height);
     for (let i = 0; i < icon.argb.length; i += 4) data.push(icon.argb.readUInt32BE(i));
   }
-  return withXClient(display, (client, done) => {
-    client.InternAtom(false, '_NET_WM_ICON', (err, atom) => {
-      if (err) return done(err);
-      client.ChangeProperty(PROP_MODE_REPLACE, windowId, atom, ATOM_CARDINAL, 32, data);
-      client.close((closeErr) => done(closeErr ?? null));
+  return data;
+}
+
+/**
+ * The window's icon for the window manager and task list, `_NET_WM_ICON` with one or more
+ * sizes, written now and again whenever someone else writes the property. A connection error
+ * or the window going ends the keeping quietly; the first write's failure rejects.
+ */
+export function keepWindowIcon(windowId: number, icons: WindowIconImage[], display = process.env.DISPLAY): Promise<KeptWindowIcon> {
+  return new Promise((resolve, reject) => {
+    let client: XClient | null = null;
+    let atom = 0;
+    let words = windowIconWords(icons);
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      client?.close(() => undefined);
+    };
+    const write = () => client?.ChangeProperty(PROP_MODE_REPLACE, windowId, atom, ATOM_CARDINAL, 32, words);
+    const ours = (data: Buffer) => data.length === words.length * 4 && words.every((w, i) => data.readUInt32LE(i * 4) === w >>> 0);
+    const timer = setTimeout(() => { close(); reject(new Error('X server did not answer')); }, X_CALL_CAP_MS);
+    connect(display, (err, conn) => {
+      if (err) {
+        clearTimeout(timer);
+        reject(err);
+        return;
+      }
+      const c = conn.client;
+      client = c;
+      let started = false;
+      c.on('error', (e) => {
+        if (started) return close();
+        clearTimeout(timer);
+        close();
+        reject(e);
+      });
+      c.on('event', (ev) => {
+        if (closed || ev.name !== 'PropertyNotify' || ev.wid !== windowId || ev.atom !== atom || ev.state !== PROPERTY_NEW_VALUE) return;
+        c.GetProperty(0, windowId, atom, ATOM_CARDINAL, 0, MAX_ICON_WORDS, (getErr, prop) => {
+          if (!closed && !getErr && !ours(prop.data)) write();
+        });
+      });
+      c.InternAtom(false, '_NET_WM_ICON', (atomErr, found) => {
+        if (atomErr) {
+          clearTimeout(timer);
+          close();
+          reject(atomErr);
+          return;
+        }
+        atom = found;
+        c.ChangeWindowAttributes(windowId, { eventMask: PROPERTY_CHANGE_MASK });
+        write();
+        // A round trip: the writes above are done (or failed) once it answers.
+        c.GetProperty(0, windowId, atom, ATOM_CARDINAL, 0, 0, (getErr) => {
+          clearTimeout(timer);
+          if (getErr) {
+            close();
+            reject(getErr);
+            return;
+          }
+          started = true;
+          resolve({
+            set: (next) => new Promise<void>((done, failed) => {
+              if (closed) return failed(new Error('the window is gone'));
+              words = windowIconWords(next);
+              write();
+              c.GetProperty(0, windowId, atom, ATOM_CARDINAL, 0, 0, (e) => (e ? failed(e) : done()));
+            }),
+            close,
+          });
+        });
+      });
     });
   });
 }

@@ -147,7 +147,13 @@ export function keepWindowIcon(windowId: number, icons: WindowIconImage[], displ
               if (closed) return failed(new Error('the window is gone'));
               words = windowIconWords(next);
               write();
-              c.GetProperty(0, windowId, atom, ATOM_CARDINAL, 0, 0, (e) => (e ? failed(e) : done()));
+              // A connection closed meanwhile by an X error answers no more calls.
+              const cap = setTimeout(() => failed(new Error('X server did not answer')), X_CALL_CAP_MS);
+              c.GetProperty(0, windowId, atom, ATOM_CARDINAL, 0, 0, (e) => {
+                clearTimeout(cap);
+                if (e) failed(e);
+                else done();
+              });
             }),
             close,
           });

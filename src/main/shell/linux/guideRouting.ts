@@ -28,13 +28,15 @@ export async function answerGuideRequest(route: Route, topLevelNavigation: boole
     await route.continue().catch(() => undefined);
     return;
   }
-  const redirects = JSON.parse(await fs.readFile(path.join(options.testOnlyPagesDir, GUIDE_TEST_REDIRECTS_FILE), 'utf8').catch(() => '[]')) as GuideTestRedirect[];
-  const location = guideTestRedirect(url, await route.request().headerValue('cookie').catch(() => null) ?? undefined, redirects);
-  if (location) {
-    await route.fulfill({ status: 302, headers: { location, 'cache-control': 'no-store' } }).catch(() => undefined);
-    return;
-  }
   const file = guideTestPageFile(url);
+  if (file) {
+    const redirects = JSON.parse(await fs.readFile(path.join(options.testOnlyPagesDir, GUIDE_TEST_REDIRECTS_FILE), 'utf8').catch(() => '[]')) as GuideTestRedirect[];
+    const location = guideTestRedirect(file, url, await route.request().headerValue('cookie').catch(() => null) ?? undefined, redirects);
+    if (location) {
+      await route.fulfill({ status: 302, headers: { location, 'cache-control': 'no-store' } }).catch(() => undefined);
+      return;
+    }
+  }
   const body = file ? await fs.readFile(path.join(options.testOnlyPagesDir, file)).catch(() => null) : null;
   if (!file || !body) {
     await route.abort('namenotresolved').catch(() => undefined);

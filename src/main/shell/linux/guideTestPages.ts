@@ -36,8 +36,8 @@ export interface GuideTestRedirect {
   to: string;
 }
 
-export function guideTestRedirect(address: string, cookieHeader: string | undefined, redirects: readonly GuideTestRedirect[]): string | null {
-  const file = guideTestPageFile(address);
+/** Where the page `file`, asked for at `address`, is redirected to; null when it is answered. */
+export function guideTestRedirect(file: string, address: string, cookieHeader: string | undefined, redirects: readonly GuideTestRedirect[]): string | null {
   const cookies = new Set((cookieHeader ?? '').split(';').map((c) => c.trim()));
   const rule = redirects.find((r) => r.page === file && !cookies.has(r.unlessCookie));
   return rule ? rule.to.replaceAll('{url}', encodeURIComponent(address)) : null;

@@ -74,7 +74,7 @@ const PROPERTY_NEW_VALUE = 0;
 const MAX_ICON_WORDS = 1 << 20;
 
 /** `_NET_WM_ICON`'s words: for each picture its width, its height, then its pixels as ARGB. */
-export function windowIconWords(icons: readonly WindowIconImage[]): number[] {
+function windowIconWords(icons: readonly WindowIconImage[]): number[] {
   const data: number[] = [];
   for (const icon of icons) {
     data.push(icon.width, icon.height);
@@ -93,30 +93,36 @@ export function keepWindowIcon(windowId: number, icons: WindowIconImage[], displ
     let client: XClient | null = null;
     let atom = 0;
     let words = windowIconWords(icons);
+    let started = false;
     let closed = false;
     const close = () => {
       if (closed) return;
       closed = true;
       client?.close(() => undefined);
     };
+    const timer = setTimeout(() => fail(new Error('X server did not answer')), X_CALL_CAP_MS);
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      close();
+      reject(err);
+    };
     const write = () => client?.ChangeProperty(PROP_MODE_REPLACE, windowId, atom, ATOM_CARDINAL, 32, words);
     const ours = (data: Buffer) => data.length === words.length * 4 && words.every((w, i) => data.readUInt32LE(i * 4) === w >>> 0);
-    const timer = setTimeout(() => { close(); reject(new Error('X server did not answer')); }, X_CALL_CAP_MS);
+    // The writes before it are done (or failed) once it answers; a connection closed meanwhile
+    // by an X error answers no more calls.
+    const roundTrip = (c: XClient) => new Promise<void>((done, failed) => {
+      const cap = setTimeout(() => failed(new Error('X server did not answer')), X_CALL_CAP_MS);
+      c.GetProperty(0, windowId, atom, ATOM_CARDINAL, 0, 0, (err) => {
+        clearTimeout(cap);
+        if (err) failed(err);
+        else done();
+      });
+    });
     connect(display, (err, conn) => {
-      if (err) {
-        clearTimeout(timer);
-        reject(err);
-        return;
-      }
+      if (err) return fail(err);
       const c = conn.client;
       client = c;
-      let started = false;
-      c.on('error', (e) => {
-        if (started) return close();
-        clearTimeout(timer);
-        close();
-        reject(e);
-      });
+      c.on('error', (e) => (started ? close() : fail(e)));
       c.on('event', (ev) => {
         if (closed || ev.name !== 'PropertyNotify' || ev.wid !== windowId || ev.atom !== atom || ev.state !== PROPERTY_NEW_VALUE) return;
         c.GetProperty(0, windowId, atom, ATOM_CARDINAL, 0, MAX_ICON_WORDS, (getErr, prop) => {
@@ -124,40 +130,23 @@ export function keepWindowIcon(windowId: number, icons: WindowIconImage[], displ
         });
       });
       c.InternAtom(false, '_NET_WM_ICON', (atomErr, found) => {
-        if (atomErr) {
-          clearTimeout(timer);
-          close();
-          reject(atomErr);
-          return;
-        }
+        if (atomErr) return fail(atomErr);
         atom = found;
         c.ChangeWindowAttributes(windowId, { eventMask: PROPERTY_CHANGE_MASK });
         write();
-        // A round trip: the writes above are done (or failed) once it answers.
-        c.GetProperty(0, windowId, atom, ATOM_CARDINAL, 0, 0, (getErr) => {
+        roundTrip(c).then(() => {
           clearTimeout(timer);
-          if (getErr) {
-            close();
-            reject(getErr);
-            return;
-          }
           started = true;
           resolve({
-            set: (next) => new Promise<void>((done, failed) => {
-              if (closed) return failed(new Error('the window is gone'));
+            set: (next) => {
+              if (closed) return Promise.reject(new Error('the window is gone'));
               words = windowIconWords(next);
               write();
-              // A connection closed meanwhile by an X error answers no more calls.
-              const cap = setTimeout(() => failed(new Error('X server did not answer')), X_CALL_CAP_MS);
-              c.GetProperty(0, windowId, atom, ATOM_CARDINAL, 0, 0, (e) => {
-                clearTimeout(cap);
-                if (e) failed(e);
-                else done();
-              });
-            }),
+              return roundTrip(c);
+            },
             close,
           });
-        });
+        }, fail);
       });
     });
   });

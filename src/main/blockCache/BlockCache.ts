@@ -217,17 +217,23 @@ export class BlockCache {
   /**
    * `get`, holding the block's lease: the caller releases it once it no longer touches the
    * bytes (and never touches them after), so that their memory can serve the next block.
+   * `onFound` is told as soon as the block turns out to need no `fetch` of this caller: it is on
+   * disk, or another caller's fetch of it is under way.
    */
-  acquire(src: BlockSource, start: number, end: number, fetch: () => Promise<Buffer>): Promise<BlockLease> {
+  acquire(src: BlockSource, start: number, end: number, fetch: () => Promise<Buffer>, onFound?: () => void): Promise<BlockLease> {
     const file = this.blockPath(src, start, end);
     let entry = this.inflight.get(file);
-    if (!entry) {
+    if (entry) onFound?.();
+    else {
       const keyDir = this.keyDir(src.connection, src.key);
       const generation = this.generations.get(keyDir) ?? 0;
       const lease = new BlockLease(this.pool);
       const bytes = (async () => {
         const cached = await this.read(src, start, end);
-        if (cached) return (lease.bytes = cached);
+        if (cached) {
+          onFound?.();
+          return (lease.bytes = cached);
+        }
         const fetched = await fetch();
         lease.bytes = fetched;
         if (fetched.length === end - start + 1) {

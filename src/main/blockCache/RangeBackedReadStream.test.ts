@@ -8,7 +8,7 @@ import { CountingRangeReader } from '../../../test/helpers/s3RangeReader.ts';
 import { tempDir } from '../../../test/helpers/tempDir.ts';
 import type { ConnectionProfile } from '../connectionProfile.ts';
 import { BlockBufferPool } from './BlockBufferPool.ts';
-import { BlockCache } from './BlockCache.ts';
+import { BlockCache, type BlockSource } from './BlockCache.ts';
 import { BLOCK_CHUNK_BYTES } from './constants.ts';
 import { ObjectChangedError, RangeBackedReadStream, readAheadChunksHeld } from './RangeBackedReadStream.ts';
 import { RangeFetchPool } from './RangeFetchPool.ts';
@@ -163,6 +163,37 @@ describe('RangeBackedReadStream', () => {
     stream.resume();
     await expect(collect(stream)).rejects.toBeInstanceOf(ObjectChangedError);
     expect(first.equals(f.body.subarray(0, first.length))).toBe(true);
+  });
+
+  it('starts a read-ahead run at its first chunk even when a later chunk\'s cache lookup answers first', async () => {
+    const B = BLOCK_CHUNK_BYTES;
+    const body = randomBytes(4 * B);
+    const requests: Array<[number, number]> = [];
+    const slice = (start: number, end: number) => Buffer.from(body.subarray(start, end + 1));
+    const reader = {
+      readRange: async (_key: string, start: number, end: number) => { requests.push([start, end]); return slice(start, end); },
+      readBlocks: (_key: string, start: number, end: number, blockBytes: number) => {
+        requests.push([start, end]);
+        return Array.from({ length: Math.ceil((end - start + 1) / blockBytes) }, async (_, i) =>
+          slice(start + i * blockBytes, Math.min(start + (i + 1) * blockBytes - 1, end)));
+      },
+    };
+    // The lookup of the run's first chunk (the third) answers only after the fourth's has.
+    let fourthLooked!: () => void;
+    const fourth = new Promise<void>((resolve) => { fourthLooked = resolve; });
+    class SlowLookups extends BlockCache {
+      override async read(src: BlockSource, start: number, end: number) {
+        const found = await super.read(src, start, end);
+        if (start === 3 * B) setTimeout(fourthLooked, 20);
+        if (start === 2 * B) await fourth;
+        return found;
+      }
+    }
+    const cache = new SlowLookups(await tempDir());
+    onTestFinished(() => cache.idle());
+    const got = await collect(new RangeBackedReadStream(reader, 'run.bin', body.length, { blockCache: cache, connection: 'c', etag: 'e1' }));
+    expect(got.equals(body)).toBe(true);
+    expect(requests).toEqual([[0, B - 1], [B, 2 * B - 1], [2 * B, 4 * B - 1]]);
   });
 
   it.each([

@@ -216,23 +216,43 @@ export class RangeBackedReadStream extends Readable {
     if (!hasReadRange(reader)) return [Promise.reject(new Error('Adapter does not support readRange'))];
     const single = (start: number, end: number) => reader.readRange(this.remotePath, start, end, { ifMatch: this.source.etag });
     if (count === 1 || !hasReadBlocks(reader)) return Array.from({ length: count }, (_, k) => this.fetchChunk(first + k, single));
-    // The run's request starts at the first of its chunks that is actually fetched (not found in
-    // the block cache) and covers the rest of the run; an earlier chunk fetched after that, alone.
+    // The run's request starts at the first of its chunks that must be fetched and covers the
+    // rest of the run. The chunks' block-cache lookups settle in any order, so a chunk that
+    // must be fetched waits until every chunk before it is known to be found or fetched too:
+    // the run then starts where it should, whichever lookup came back first.
     const runEnd = Math.min((first + count) * this.chunkBytes, this.totalSize) - 1;
+    const state: Array<'looking' | 'found' | 'fetch'> = Array.from({ length: count }, () => 'looking');
+    const waiting: Array<() => void> = [];
     let runFrom = -1;
     let parts: Array<Promise<Buffer>> = [];
-    const part = (k: number) => (start: number, end: number): Promise<Buffer> => {
-      if (runFrom < 0) {
-        runFrom = k;
-        parts = reader.readBlocks(this.remotePath, start, runEnd, this.chunkBytes, { ifMatch: this.source.etag });
-        for (const p of parts) p.catch(() => undefined); // each is observed by its chunk, if it asks
-      }
+    const startRun = () => {
+      if (runFrom >= 0) return;
+      const at = state.findIndex((s) => s !== 'found');
+      if (at < 0 || state[at] !== 'fetch') return;
+      runFrom = at;
+      parts = reader.readBlocks(this.remotePath, (first + at) * this.chunkBytes, runEnd, this.chunkBytes, { ifMatch: this.source.etag });
+      for (const p of parts) p.catch(() => undefined); // each is observed by its chunk, if it asks
+      for (const wake of waiting.splice(0)) wake();
+    };
+    const found = (k: number) => () => {
+      if (state[k] !== 'looking') return;
+      state[k] = 'found';
+      startRun();
+    };
+    const part = (k: number) => async (start: number, end: number): Promise<Buffer> => {
+      state[k] = 'fetch';
+      startRun();
+      if (runFrom < 0) await new Promise<void>((wake) => waiting.push(wake));
       return k >= runFrom ? parts[k - runFrom]! : single(start, end);
     };
-    return Array.from({ length: count }, (_, k) => this.fetchChunk(first + k, part(k)));
+    return Array.from({ length: count }, (_, k) => {
+      const lease = this.fetchChunk(first + k, part(k), found(k));
+      lease.then(found(k), found(k)); // a lookup that failed decides nothing more
+      return lease;
+    });
   }
 
-  private fetchChunk(index: number, read: (start: number, end: number) => Promise<Buffer>): Promise<BlockLease> {
+  private fetchChunk(index: number, read: (start: number, end: number) => Promise<Buffer>, onFound?: () => void): Promise<BlockLease> {
     const start = index * this.chunkBytes;
     const end = Math.min(start + this.chunkBytes, this.totalSize) - 1;
     const fetch = async (): Promise<Buffer> => {
@@ -251,7 +271,7 @@ export class RangeBackedReadStream extends Readable {
         throw err;
       }
     };
-    if (this.blockCache) return this.blockCache.acquire(this.source, start, end, fetch);
+    if (this.blockCache) return this.blockCache.acquire(this.source, start, end, fetch, onFound);
     return fetch().then((bytes) => {
       const lease = new BlockLease(null);
       lease.bytes = bytes;

@@ -193,7 +193,9 @@ describe('RangeBackedReadStream', () => {
     onTestFinished(() => cache.idle());
     const got = await collect(new RangeBackedReadStream(reader, 'run.bin', body.length, { blockCache: cache, connection: 'c', etag: 'e1' }));
     expect(got.equals(body)).toBe(true);
-    expect(requests).toEqual([[0, B - 1], [B, 2 * B - 1], [2 * B, 4 * B - 1]]);
+    // The first two chunks are single requests whose own lookups may answer in either order.
+    expect(requests.slice(0, 2).sort((a, b) => a[0] - b[0])).toEqual([[0, B - 1], [B, 2 * B - 1]]);
+    expect(requests.slice(2)).toEqual([[2 * B, 4 * B - 1]]);
   });
 
   it.each([

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { DeleteObjectCommand, HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { DeleteObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { profileConnectionFingerprint } from '../src/main/connectionFingerprint.ts';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { log } from '../src/main/logger.ts';
@@ -13,6 +15,7 @@ import { activityDetails, listingWorld, ManualClock, type ListingWorld } from '.
 import { makeBucket, rawS3, testProfile } from './helpers/s3.ts';
 
 const MiB = 1024 * 1024;
+const execFileP = promisify(execFile);
 const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
 
 /** The real adapter of a world, with a hook that runs between the listing and its use. */
@@ -138,6 +141,50 @@ describe('the prune removes only what the bucket holds', () => {
     await w.hydrator.syncFromBucket();
     expect(await w.files()).toEqual(['one.txt', 'two.bin']);
     expect(w.store.get('one.txt', w.fingerprint)).not.toBeNull();
+  });
+});
+
+describe('a folder of ghosts moved in the drive while the bucket catches up', () => {
+  const photos = ['album/a.bin', 'album/b.bin'];
+  const moved = ['trip/a.bin', 'trip/b.bin'];
+
+  async function withPhotos(ghostMoveMs: number): Promise<ListingWorld> {
+    const w = await listingWorld({ realHooks: true, realQueue: true, core: { transferSettle: { ghostMoveMs } } });
+    for (const key of photos) await w.put(key, Buffer.alloc(2 * MiB, key.length));
+    await w.connect();
+    return w;
+  }
+
+  const moveFolder = async (w: ListingWorld, from: string, to: string) => {
+    const { stdout } = await execFileP('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-X', 'MOVE',
+      '-H', `Destination: http://127.0.0.1:${w.core.currentPort}/${to}/`, `http://127.0.0.1:${w.core.currentPort}/${from}/`]);
+    return Number(stdout);
+  };
+
+  const bucketKeys = async (w: ListingWorld) =>
+    ((await rawS3().send(new ListObjectsV2Command({ Bucket: w.bucket }))).Contents ?? []).map((o) => o.Key).sort();
+
+  it('keeps every moved ghost, and makes no old folder, while the moves still wait', async () => {
+    const w = await withPhotos(10 * 60_000);
+    expect(await moveFolder(w, 'album', 'trip')).toBe(201);
+    await w.hydrator.syncFromBucket(); // the bucket holds only the old keys yet
+    expect(await w.files()).toEqual(moved);
+    expect(await fs.stat(w.local('album')).catch(() => null)).toBeNull();
+  });
+
+  it('does not bring back an old key whose move ended after the listing began', async () => {
+    const w = await withPhotos(1000);
+    // Moved before the run reads its records, carried only after the bucket was listed.
+    expect(await moveFolder(w, 'album', 'trip')).toBe(201);
+    const adapter = adapterPausingAfterList(w, async (listing) => {
+      expect(listing.map((e) => e.name).sort()).toEqual(photos);
+      await vi.waitFor(async () => expect(await bucketKeys(w)).toEqual(['.recycle_bin/album/a.bin', '.recycle_bin/album/b.bin', ...moved]),
+        { timeout: 30_000, interval: 50 });
+    });
+    w.hydrator.setAdapter(adapter, w.fingerprint);
+    await w.hydrator.syncFromBucket();
+    expect(await w.files()).toEqual(moved);
+    expect(await fs.stat(w.local('album')).catch(() => null)).toBeNull();
   });
 });
 

@@ -46,7 +46,7 @@ describe('newEntryAction', () => {
 });
 
 describe('pruneDecision', () => {
-  const base: LocalFileFacts = { size: 5, ghostRecorded: false, recordNewerThanListing: false, baselineSha256: 'aa', localSha256: 'aa', uploadUnfinished: false };
+  const base: LocalFileFacts = { size: 5, ghostRecorded: false, recordNewerThanListing: false, baselineSha256: 'aa', localSha256: 'aa', uploadUnfinished: false, moveArriving: false };
   it.each([
     ['recorded empty ghost', { size: 0, ghostRecorded: true, baselineSha256: null, localSha256: null }, 'remove_ghost'],
     ['ghost record but content written into it', { ghostRecorded: true, baselineSha256: null }, 'keep_unsynced'],
@@ -56,6 +56,7 @@ describe('pruneDecision', () => {
     ['no baseline', { baselineSha256: null }, 'keep_unsynced'],
     ['digest not computed yet', { localSha256: null }, 'needs_digest'],
     ['upload waiting', { uploadUnfinished: true }, 'keep_recent'],
+    ['empty ghost a move in the drive has still to bring to its key', { size: 0, ghostRecorded: true, baselineSha256: null, localSha256: null, moveArriving: true }, 'keep_recent'],
     ['baseline newer than the listing', { recordNewerThanListing: true }, 'keep_recent'],
   ])('%s → %s', (_n, facts, decision) => {
     expect(pruneDecision({ ...base, ...facts })).toBe(decision);

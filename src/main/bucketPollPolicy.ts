@@ -54,6 +54,8 @@ export interface LocalFileFacts {
   localSha256: string | null;
   /** An upload of this key is waiting or running in the transfer queue. */
   uploadUnfinished: boolean;
+  /** A move or copy made in the drive has still to bring the object to this key. */
+  moveArriving: boolean;
 }
 
 export type PruneDecision = 'remove_ghost' | 'remove_synced' | 'keep_unsynced' | 'keep_recent' | 'needs_digest';
@@ -63,7 +65,7 @@ export type PruneDecision = 'remove_ghost' | 'remove_synced' | 'keep_unsynced' |
  * never reaches this question.
  */
 export function pruneDecision(f: LocalFileFacts): PruneDecision {
-  if (f.recordNewerThanListing || f.uploadUnfinished) return 'keep_recent';
+  if (f.recordNewerThanListing || f.uploadUnfinished || f.moveArriving) return 'keep_recent';
   if (f.size === 0 && f.ghostRecorded) return 'remove_ghost';
   if (f.baselineSha256 === null) return 'keep_unsynced';
   if (f.localSha256 === null) return 'needs_digest';
@@ -77,7 +79,7 @@ export interface MissingLocalFacts {
   startupScanUndecided: boolean;
   /** The run can hand a user's removal to the staging watcher. */
   userRemovalsTracked: boolean;
-  /** A recycle or delete of the key is waiting or running. */
+  /** A recycle or delete of the key is waiting or running, or finished since the run began. */
   removalQueued: boolean;
   /** A ghost record or baseline of this connection exists for the key. */
   recorded: boolean;

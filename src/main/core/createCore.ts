@@ -326,7 +326,8 @@ export function createCore(options: CoreOptions = {}): Core {
     anyUnfinishedUploadKeys: anyUnfinishedUploadKeysFrom(queue),
     startupScan,
     deferToWatcher,
-    removalPending: (key, conn) => queue.hasOpenJob('RECYCLE', key, conn) || queue.hasOpenJob('DELETE', key, conn),
+    removalPending: (key, conn, since) => queue.hasRemovalSince(key, conn, since),
+    moveArriving: (key, conn) => transfers.moveArriving(key, conn),
     reconcileDeferredChanges: async () => {
       try {
         await watcher?.reconcileDeferredChanges();

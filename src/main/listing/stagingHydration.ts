@@ -100,8 +100,10 @@ export interface StagingHydratorOptions {
   deferToWatcher?: (fullPath: string) => void;
   /** When the staging watcher began watching; defaults to the hydrator's creation. */
   watchingSince?: number;
-  /** True while a recycle or delete of the key is waiting or running (the transfer queue). */
-  removalPending?: (key: string, connection: string) => boolean;
+  /** See `ListingServices.removalPending`. */
+  removalPending?: ListingServices['removalPending'];
+  /** See `ListingServices.moveArriving`. */
+  moveArriving?: ListingServices['moveArriving'];
   /** Told every listing of the whole bucket a current run made (the usage figures). */
   onListed?: ListingServices['listed'];
   /** The block cache's drop of a key's cached blocks (its object changed in the bucket). */
@@ -213,6 +215,7 @@ export class StagingHydrator {
       deferToWatcher: o.deferToWatcher,
       watchingSince: o.deferToWatcher ? (o.watchingSince ?? this.clock.now()) : undefined,
       removalPending: o.removalPending,
+      moveArriving: o.moveArriving,
       listed: o.onListed,
       smallObjectReader: o.smallObjectReader,
     };

@@ -124,8 +124,13 @@ export interface ListingServices {
    * before the watcher had even reported it. Older records are the start-up scan's.
    */
   watchingSince?: number;
-  /** True while a recycle or delete of `key` is waiting or running (the transfer queue). */
-  removalPending?(key: string, connection: string): boolean;
+  /**
+   * True while a recycle or delete of `key` is waiting or running (the transfer queue), or when
+   * one finished at `since` or later: a listing begun before then may still show the key.
+   */
+  removalPending?(key: string, connection: string, since: number): boolean;
+  /** True while a move or copy made in the drive has still to bring an object to `key`. */
+  moveArriving?(key: string, connection: string): boolean;
   /** Told every listing of the whole bucket of a current run (the usage figures). */
   listed?(connection: string, listing: ListingResult): void;
   /** Reads of `adapter`'s small objects off the event thread (`fetchSmallToTemp`), when there is such a reader. */
@@ -366,8 +371,7 @@ export class ListingRun {
     const name = segments[segments.length - 1] as string;
     const action = newEntryAction(entry, sp.isFolder);
     try {
-      await this.folders.ensure(parent);
-      if (action === 'folder') return;
+      if (action === 'folder') return await this.folders.ensure(parent);
       const listedNames = await this.folders.entries(parent);
       const existing = listedNames.get(name);
       if (existing !== undefined) {
@@ -375,7 +379,9 @@ export class ListingRun {
         return;
       }
       const fullPath = this.folders.full(key);
+      // A file the run does not put back makes no folder either (the old folder of a move, say).
       if (this.missingFileDecision(key, fullPath) !== 'create') return;
+      await this.folders.ensure(parent);
       let created: boolean;
       if (action === 'download') {
         if (this.ctx.quiet) log.debug(`Bucket poll: downloading small file ${key} (${entry.size} bytes)`);
@@ -418,7 +424,7 @@ export class ListingRun {
     const decision = missingLocalDecision({
       startupScanUndecided: this.removedHere.has(key),
       userRemovalsTracked: Boolean(s.deferToWatcher) && s.watchingSince !== undefined,
-      removalQueued: s.removalPending?.(key, ctx.connection) ?? false,
+      removalQueued: s.removalPending?.(key, ctx.connection, ctx.startedAt) ?? false,
       recorded: ghost !== undefined || baseline !== undefined,
       recordedWhileWatched: s.watchingSince !== undefined && recordedAt >= s.watchingSince,
       recordNewerThanListing: recordedAt >= ctx.startedAt,
@@ -675,6 +681,7 @@ export class ListingRun {
         baselineSha256: baseline?.last_local_sha256 ?? null,
         localSha256: null,
         uploadUnfinished: this.unfinished.has(rel),
+        moveArriving: this.s.moveArriving?.(rel, this.ctx.connection) ?? false,
       };
       let decision = pruneDecision(facts);
       let seen = stat;

@@ -93,6 +93,8 @@ async function clearFile(
     baselineSha256: baseline?.last_local_sha256 ?? null,
     localSha256: null as string | null,
     uploadUnfinished: unfinished.has(rel),
+    // A ghost is only a placeholder: the folder of the old connection keeps none of them.
+    moveArriving: false,
   };
   let decision = pruneDecision(facts);
   let seen = stat;

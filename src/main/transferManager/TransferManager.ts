@@ -220,6 +220,11 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
     log.info(`Noted move for transfer: ${fromKey} -> ${toKey} (${followers} ghost(s))`);
   }
 
+  /** True while a move or copy made in the drive has still to bring an object to `key`. */
+  moveArriving(key: string, connection: string | null): boolean {
+    return this.moves.intoTarget(key, connection) !== null;
+  }
+
   /** A file or folder of the drive copied from `fromKey` to `toKey`: empty copies get the content server-side. */
   noteGhostCopy(fromKey: string, toKey: string): void {
     this.moves.note(fromKey, toKey, 'copy', this.connection, this.now());

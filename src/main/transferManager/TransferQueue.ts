@@ -128,6 +128,9 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
       open: db.prepare<{ type: string; key: string; connection: string | null }, { id: number }>(`SELECT t.id FROM transfers t
         WHERE t.type = @type AND t.remotePath = @key AND (t.status IN ('PENDING', 'PROCESSING') OR ${ELIGIBLE})
           AND ${OF_CONNECTION} LIMIT 1`),
+      removalSince: db.prepare<{ key: string; connection: string | null; since: number }, { id: number }>(`SELECT t.id FROM transfers t
+        WHERE t.type IN ('RECYCLE', 'DELETE') AND t.remotePath = @key AND ${OF_CONNECTION}
+          AND (t.status IN ('PENDING', 'PROCESSING') OR ${ELIGIBLE} OR (t.status = 'COMPLETED' AND t.updatedAt >= @since)) LIMIT 1`),
       newestOpen: db.prepare<{ key: string; connection: string | null }, Pick<TransferJob, 'type' | 'status' | 'localPath'>>(`SELECT t.type, t.status, t.localPath FROM transfers t
         WHERE t.remotePath = @key AND (t.status IN ('PENDING', 'PROCESSING') OR ${ELIGIBLE})
           AND ${OF_CONNECTION} ORDER BY t.createdAt DESC, t.id DESC LIMIT 1`),
@@ -184,6 +187,14 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
   /** True when a job of this type and key is still to run (or running) for the connection. */
   hasOpenJob(type: TransferType, remotePath: string, connection: string | null): boolean {
     return this.stmts.open.get({ type, key: remotePath, connection }) !== undefined;
+  }
+
+  /**
+   * True when a recycle or delete of the key is still to run (or running) for the connection,
+   * or finished at `since` or later: a listing begun before then may still show the key.
+   */
+  hasRemovalSince(remotePath: string, connection: string | null, since: number): boolean {
+    return this.stmts.removalSince.get({ key: remotePath, connection, since }) !== undefined;
   }
 
   /** Type of the newest job of the key still to run (or running) for the connection, or null. */

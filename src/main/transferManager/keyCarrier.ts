@@ -75,9 +75,12 @@ export async function carryKey(ctx: CarryContext, carry: KeyCarry, options: { ta
   const size = copied?.size ?? found.size;
 
   const ghost = ctx.ghosts?.get(carry.fromKey) ?? null;
-  if (ctx.ghosts && (ghost || options.targetIsGhost)) {
+  // The drive's move takes the record along with the file: the placeholder at the new key then
+  // stands for the object that has just arrived there, from now on.
+  const carriedAlong = ghost ? null : ctx.ghosts?.get(carry.toKey) ?? null;
+  if (ctx.ghosts && (ghost || carriedAlong || options.targetIsGhost)) {
     if (ghost && carry.kind === 'move') ctx.ghosts.rename(carry.fromKey, carry.toKey);
-    ctx.ghosts.record(carry.toKey, { connection: ctx.connection ?? ghost?.connection ?? '', size, etag }, ctx.now());
+    ctx.ghosts.record(carry.toKey, { connection: ctx.connection ?? ghost?.connection ?? carriedAlong?.connection ?? '', size, etag }, ctx.now());
   }
   const baseline = ctx.baselines.get(carry.fromKey, ctx.connection ?? '') ?? (found.key !== carry.fromKey ? ctx.baselines.get(found.key, ctx.connection ?? '') : null);
   if (baseline) {

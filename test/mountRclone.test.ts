@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import { RcloneMount } from '../src/main/fuseMount/rcloneMount.ts';
 import { tempDir } from './helpers/tempDir.ts';
 import { hasPrograms, startProxyDrive, waitFor } from './mountFixtures.ts';
@@ -28,6 +28,10 @@ describe.skipIf(!canRun)('rclone FUSE mount of the running drive', () => {
       userDataDir: () => drive.userDataDir,
       env: () => ({ ...process.env, CORVANE_RCLONE_VFS_CACHE_MODE: 'writes', CORVANE_RCLONE_DIR_CACHE_TIME: '1s', CORVANE_RCLONE_ATTR_TIMEOUT: '1s' }),
       launch: async (file, args) => { launched.push([file, ...args]); },
+    });
+    onTestFailed(async () => {
+      const log = await fs.readFile(path.join(drive.userDataDir, 'logs', 'rclone-mount.log'), 'utf8').catch(() => '(no log)');
+      console.warn(`rclone mount log (last 60 lines):\n${log.trimEnd().split('\n').slice(-60).join('\n')}`);
     });
     return { drive, target, mount, launched };
   }

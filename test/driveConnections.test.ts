@@ -127,6 +127,26 @@ describe('drive connection time-outs', () => {
     c.socket.destroy();
   }, TEST_MS);
 
+  it('keeps an upload whose next bytes arrived while the drive was held up past the time-out', async () => {
+    const timeoutMs = SHORT_MS * 4;
+    const drive = await startDrive({ limits: { requestInactivityTimeoutMs: timeoutMs } });
+    const chunk = Buffer.alloc(1000, 0x42);
+    const c = await startSlowUpload(drive, 'held-up.bin', 10 + 2 * chunk.length);
+    // From a check-phase callback, so that the timers (the drive's time-out among them) run
+    // before the next poll reads what came in meanwhile.
+    await new Promise<void>((resolve) => setImmediate(() => {
+      c.socket.write(chunk); // reaches the drive's socket buffer at once over loopback
+      const until = Date.now() + timeoutMs + SHORT_MS; // past the time-out, however recent the last read
+      while (Date.now() < until) { /* the drive cannot run: the process is busy, as under load */ }
+      resolve();
+    }));
+    c.socket.write(chunk);
+    await Promise.race([waitFor(() => c.received().includes('\r\n\r\n')), c.closed]);
+    expect(c.received()).toMatch(/^HTTP\/1\.1 201 /);
+    expect(await fs.readFile(path.join(drive.root, 'held-up.bin'))).toEqual(Buffer.concat([Buffer.alloc(10, 0x61), chunk, chunk]));
+    c.socket.destroy();
+  }, TEST_MS);
+
   it('keeps the connection while the drive itself is busy with the request', async () => {
     class SlowStat extends PhysicalFileSystem {
       override async stat(p: string, ctx: RequestContext): Promise<ResourceStat> {

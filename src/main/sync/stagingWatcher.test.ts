@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/tempDir.ts';
 import { log } from '../logger.ts';
 import { TransferQueue } from '../transferManager/TransferQueue.ts';
-import { sha256File } from './fileContentHash.ts';
+import { sha256File, statFingerprint } from './fileContentHash.ts';
 import { FileSyncStateStore } from './fileSyncStateStore.ts';
 import {
-  startStagingWatcher, type JobSink, type StagingWatcherOptions, type WatcherJob,
+  DEFERRED_RECHECK_MS, DEFERRED_RETRY_AFTER_FAILURE_MS, startStagingWatcher, type JobSink, type StagingWatcherOptions, type WatcherJob,
 } from './stagingWatcher.ts';
 
 const CONN = 'conn-1';
@@ -21,7 +21,10 @@ async function waitFor(what: string, check: () => boolean): Promise<void> {
   }
 }
 
-afterEach(() => { vi.restoreAllMocks(); });
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 /** A staging folder with files made before the watcher starts (those produce no events). */
 async function setup(initial: Record<string, string> = {}, sink?: JobSink, extra: Partial<StagingWatcherOptions> = {}) {
@@ -370,6 +373,31 @@ describe('staging watcher: changes during a listing run and its quiet window', (
     await t.watcher.whenIdle();
     expect(t.watcher.deferredCount()).toBe(1);
     await t.watcher.reconcileDeferredChanges();
+    expect(jobs).toEqual([{ type: 'UPLOAD', localPath: t.at('saved.txt'), remotePath: 'saved.txt', size: 9, connection: CONN }]);
+  });
+
+  it('retries a change whose job could not be stored after the failure delay, not at the next short re-check', async () => {
+    const jobs: WatcherJob[] = [];
+    let failures = 1;
+    const flaky = { addJob: (job: WatcherJob) => {
+      if (failures-- > 0) throw new Error('database is locked');
+      jobs.push(job);
+    } };
+    // Made before the watcher starts: the file system reports nothing of it, only the hand-over does.
+    const t = await setup({ 'saved.txt': 'important' }, flaky);
+    const stat = await statFingerprint(t.at('saved.txt'));
+    if (!stat) throw new Error('saved.txt is missing');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const passes = vi.spyOn(t.watcher, 'reconcileDeferredChanges');
+    t.watcher.queueReceived(t.at('saved.txt'), stat);
+    await t.watcher.whenIdle();
+    expect(t.lines.some((l) => l.includes('failed: database is locked'))).toBe(true);
+    expect(t.watcher.deferredCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(DEFERRED_RECHECK_MS);
+    expect(passes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(DEFERRED_RETRY_AFTER_FAILURE_MS - DEFERRED_RECHECK_MS);
+    expect(passes).toHaveBeenCalledTimes(1);
+    await passes.mock.results.at(0)?.value;
     expect(jobs).toEqual([{ type: 'UPLOAD', localPath: t.at('saved.txt'), remotePath: 'saved.txt', size: 9, connection: CONN }]);
   });
 

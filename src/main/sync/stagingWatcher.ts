@@ -338,9 +338,10 @@ class StagingWatcherImpl implements StagingWatcher {
       .catch((err) => {
         // The change is not lost: it is examined again with the held-back ones.
         log.warn(`Watcher: handling ${event} of ${fullPath} failed: ${errorMessage(err)}`);
+        // Marked failed first: holding the path arms the next pass, and its delay follows the mark.
+        this.lastPassFailed = true;
         const key = this.keyOf(fullPath);
         this.hold(fullPath, key ? this.connectionOf(key) : null, this.ignored.has(fullPath), this.removedBySystem(fullPath, event));
-        this.lastPassFailed = true;
       });
   }
 

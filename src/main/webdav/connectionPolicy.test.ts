@@ -14,13 +14,15 @@ describe('connectionCapFor', () => {
 });
 
 describe('inactiveConnectionVerdict', () => {
-  const base = { requestInProgress: true, bodyComplete: true, bodyFlowing: false, unsentAnswerBytes: 0 };
+  const base = { readSinceTimeout: false, requestInProgress: true, bodyComplete: true, bodyFlowing: false, unsentAnswerBytes: 0 };
   it.each([
     ['no request: idle', { ...base, requestInProgress: false }, 'close'],
     ['an upload whose client stopped sending', { ...base, bodyComplete: false, bodyFlowing: true }, 'close'],
     ['an upload the drive holds back while it writes', { ...base, bodyComplete: false, bodyFlowing: false }, 'keep'],
     ['an answer the client stopped reading', { ...base, unsentAnswerBytes: 65536 }, 'close'],
     ['the drive still working on the answer', base, 'keep'],
+    ['an upload whose bytes arrived while the drive was held up', { ...base, readSinceTimeout: true, bodyComplete: false, bodyFlowing: true }, 'keep'],
+    ['a new request that arrived while the drive was held up', { ...base, readSinceTimeout: true, requestInProgress: false }, 'keep'],
   ] as const)('%s → %s', (_name, state, verdict) => {
     expect(inactiveConnectionVerdict(state)).toBe(verdict);
   });

@@ -52,6 +52,11 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 
 /** What a connection was doing when its inactivity timer ran out. */
 export interface InactiveConnection {
+  /**
+   * Bytes from the client were read after the timer ran out: they had arrived while the drive
+   * was held up, so the client was not the one inactive.
+   */
+  readSinceTimeout: boolean;
   /** A request has been received (its head at least) and not yet answered in full. */
   requestInProgress: boolean;
   /** The request body has been received in full. */
@@ -64,6 +69,7 @@ export interface InactiveConnection {
 
 /** Close the connection, or keep it because the drive, not the client, is the one working. */
 export function inactiveConnectionVerdict(c: InactiveConnection): 'close' | 'keep' {
+  if (c.readSinceTimeout) return 'keep';
   if (!c.requestInProgress) return 'close';
   if (!c.bodyComplete && c.bodyFlowing) return 'close';
   if (c.unsentAnswerBytes > 0) return 'close';

@@ -262,17 +262,27 @@ export class DavServer {
     res.once('close', done);
   }
 
-  /** A socket's inactivity timer ran out: close it unless the drive is the one working. */
+  /**
+   * A socket's inactivity timer ran out: close it unless the drive is the one working. Decided
+   * one turn of the event loop later, once what has already arrived has been read: when the
+   * process was held up past the time-out, the timers run before the sockets are read, and a
+   * client that kept sending would look inactive.
+   */
   private onInactive(socket: Socket): void {
-    const requests = [...(this.active.get(socket) ?? [])];
-    const verdict = inactiveConnectionVerdict({
-      requestInProgress: requests.length > 0,
-      bodyComplete: requests.every(({ req }) => req.complete),
-      bodyFlowing: requests.some(({ req }) => !req.complete && req.readableFlowing === true),
-      unsentAnswerBytes: socket.writableLength,
+    const readBefore = socket.bytesRead;
+    setImmediate(() => {
+      if (socket.destroyed) return;
+      const requests = [...(this.active.get(socket) ?? [])];
+      const verdict = inactiveConnectionVerdict({
+        readSinceTimeout: socket.bytesRead > readBefore,
+        requestInProgress: requests.length > 0,
+        bodyComplete: requests.every(({ req }) => req.complete),
+        bodyFlowing: requests.some(({ req }) => !req.complete && req.readableFlowing === true),
+        unsentAnswerBytes: socket.writableLength,
+      });
+      if (verdict === 'close') socket.destroy();
+      else socket.setTimeout(socket.timeout ?? this.limits.requestInactivityTimeoutMs); // look again later
     });
-    if (verdict === 'close') socket.destroy();
-    else socket.setTimeout(this.limits.requestInactivityTimeoutMs); // look again later
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -43,7 +43,12 @@ export function addWindowStates(id: string, states: string[]): Promise<unknown> 
 }
 
 export const unmapWindow = (id: string): Promise<unknown> => xdotool(['windowunmap', id]);
-export const mapWindow = (id: string): Promise<unknown> => xdotool(['windowmap', id]);
+/**
+ * Maps the window and returns once it is on screen (or the call's cap has passed). A window
+ * manager maps a window itself, when it gets to the request: an unmap sent before that does
+ * nothing, and the window would appear after it was hidden.
+ */
+export const mapWindow = (id: string): Promise<unknown> => xdotool(['windowmap', '--sync', id]);
 export const activateWindow = (id: string): Promise<unknown> => xdotool(['windowactivate', id]);
 export const raiseWindow = (id: string): Promise<unknown> => xdotool(['windowraise', id]);
 

@@ -48,7 +48,11 @@ export const unmapWindow = (id: string): Promise<unknown> => xdotool(['windowunm
  * manager maps a window itself, when it gets to the request: an unmap sent before that does
  * nothing, and the window would appear after it was hidden.
  */
-export const mapWindow = (id: string): Promise<unknown> => xdotool(['windowmap', '--sync', id]);
+export const mapWindow = (id: string): Promise<unknown> =>
+  xdotool(['windowmap', '--sync', id]).catch((err: unknown) => {
+    // A window the manager keeps off screen (on another desktop) is mapped all the same.
+    if ((err as { killed?: boolean }).killed !== true) throw err;
+  });
 export const activateWindow = (id: string): Promise<unknown> => xdotool(['windowactivate', id]);
 export const raiseWindow = (id: string): Promise<unknown> => xdotool(['windowraise', id]);
 

@@ -175,20 +175,24 @@ describe('the desktop', { timeout: DESKTOP_CASE_CAP_MS }, () => {
     await withTrayHost(async () => {
       const { env } = await desktopEnv();
       const corvane = spawnCorvane(env, []);
-      await waitFor('the window', visible(PAGE_TITLE));
-      const killBrowser = async () => {
+      /** The pid of the browser whose window shows the page (0 while none does). */
+      const browserPid = async () => {
         const id = (await run('xdotool', ['search', '--onlyvisible', '--name', `^${PAGE_TITLE}$`], session.env)).trim().split('\n')[0]!;
-        const pid = Number((await run('xdotool', ['getwindowpid', id], session.env)).trim());
-        process.kill(pid, 'SIGKILL');
+        return id ? Number((await run('xdotool', ['getwindowpid', id], session.env)).trim()) : 0;
       };
-      await killBrowser();
+      const first = await waitFor('the window', browserPid);
+      process.kill(first, 'SIGKILL');
       await corvane.waitForLog('Browser process gone', LOG_CAP_MS);
-      await waitFor('the window back', visible(PAGE_TITLE));
-      await killBrowser();
+      // The dead browser's window stays listed until the X server has noticed that browser go.
+      const second = await waitFor('the window back, from a new browser', async () => {
+        const pid = await browserPid();
+        return pid !== first && pid;
+      });
+      process.kill(second, 'SIGKILL');
       await waitFor('the second loss in the log', async () => (await mainLog(env)).split('Browser process gone').length === 3);
       const dav = await fetch(`${env.url}/`, { method: 'PROPFIND', headers: { Depth: '0' } });
       expect(dav.status).toBe(207);
-      expect(await windowTitles(session.env)).not.toContain(PAGE_TITLE);
+      await waitFor('the window gone', hidden(PAGE_TITLE));
       await corvane.stop();
     });
   });

@@ -120,7 +120,9 @@ describe('a new user connects a bucket and gets a mounted drive', { timeout: CAS
     expect(await answerMessageBox(page, 'OK')).toContain(`Connecting to the existing bucket "${bucket}"`);
     await page.getByRole('heading', { name: 'Dashboard', level: 1 }).waitFor(PAGE_WAIT);
     await driveLists(env, 'README.md');
-    expect(await fs.readFile(path.join(gvfsFolder(env), 'docs', 'plan.txt'), 'utf8')).toBe(SEED['docs/plan.txt']);
+    // The drive may list the root before the rest of the bucket has arrived.
+    await waitFor('docs/plan.txt in the mounted drive', async () =>
+      (await fs.readFile(path.join(gvfsFolder(env), 'docs', 'plan.txt'), 'utf8').catch(() => null)) === SEED['docs/plan.txt'], DRIVE_WAIT_MS);
 
     await navEntry(page, 'Connect').click();
     await page.getByRole('heading', { name: 'Connected' }).waitFor(PAGE_WAIT);

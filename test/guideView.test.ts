@@ -341,7 +341,8 @@ describe('the setup guide view', { timeout: CASE_CAP_MS }, () => {
       await page.getByRole('button', { name: '✖ Close' }).click();
       await page.getByRole('button', { name: 'Amazon S3' }).waitFor(WAIT);
       await waitFor('the guide view gone', async () => guide.isClosed());
-      expect(await guideWindows()).toBe('');
+      // The browser destroys the closed page's window a moment after the page reports closed.
+      await expect.poll(guideWindows, WAIT).toBe('');
     });
   });
 

@@ -306,6 +306,7 @@ describe('HydratingFileSystem over the drive server', () => {
     const v1 = randomBytes(6 * MiB);
     await d.ghost('doc.bin', v1);
     expect((await curl(['-H', 'Range: bytes=0-99', d.url('doc.bin')])).body.equals(v1.subarray(0, 100))).toBe(true);
+    await d.hfs().blockCache.idle(); // the first block of v1 is stored before the object changes
     const v2 = randomBytes(7 * MiB);
     await s3.send(new PutObjectCommand({ Bucket: d.bucket, Key: 'doc.bin', Body: v2 }));
     const stale = await curl([d.url('doc.bin')]);

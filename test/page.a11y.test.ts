@@ -47,6 +47,7 @@ describe('accessibility', () => {
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor(WAIT);
     await page.getByText(/^sync requests ≈ /).waitFor(WAIT);
     await page.clock.runFor(5_000);
+    await page.clock.resume(); // axe's checks run on the page's timers
     await page.getByRole('region', { name: 'Upload queue' }).waitFor(WAIT);
     await page.getByText(/^\d+ recent events?$/).click();
     await opened.push('staging-alert', { kind: 'conflict', remotePath: 'a/b.txt', detail: '', ts: 1 });

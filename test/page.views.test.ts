@@ -99,7 +99,7 @@ describe('dashboard', () => {
 
     await setPageHidden(page, true);
     await page.clock.runFor(10 * 60_000);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    await page.evaluate('0'); // every call the timers made is in by now (one channel, in order)
     expect(count()).toEqual([1, 1, 1]);
 
     await setPageHidden(page, false);

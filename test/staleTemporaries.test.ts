@@ -69,8 +69,12 @@ describe('stale drive temporaries', () => {
     await fs.symlink(outside, path.join(staging, '.corvane-upload-cccccccccccccccc.tmp'));
     for (const rel of ['.corvane-upload-0123456789abcdef.tmp', 'sub/.corvane-upload-aaaaaaaaaaaaaaaa.tmp',
       '.corvane-upload-draft.tmp', 'sub/notes.txt', '.corvane-upload-cccccccccccccccc.tmp']) await backdate(path.join(staging, rel));
-    // Written a moment ago: possibly a request of the new run, which the sweep must leave alone.
-    await fs.writeFile(path.join(staging, '.corvane-upload-bbbbbbbbbbbbbbbb.tmp'), 'a PUT in progress');
+    // A request of the new run, which the sweep must leave alone: its time is after the start
+    // whatever the start costs, so the sweep's clock margin plays no part.
+    const current = path.join(staging, '.corvane-upload-bbbbbbbbbbbbbbbb.tmp');
+    await fs.writeFile(current, 'a PUT in progress');
+    const later = new Date(Date.now() + HOUR_MS);
+    await fs.utimes(current, later, later);
 
     const proxy = new WebDAVProxy({ port: 0, bindHost: '127.0.0.1', userDataDir: base });
     await proxy.start();

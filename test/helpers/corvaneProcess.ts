@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onTestFinished } from 'vitest';
 import { runToEnd } from '../../scripts/lib/runToEnd.ts';
+import { WEBDAV_BIND_HOST } from '../../src/main/webdavLoopback.ts';
 import { freePort } from './motoServer.ts';
 import { tempDir } from './tempDir.ts';
 
@@ -27,11 +29,46 @@ export interface CorvaneEnv {
   url: string;
 }
 
+/**
+ * The child binds its drive port only seconds after the environment is made. A port from
+ * `listen(0)`, let go again at once, may meanwhile be handed to any other `listen(0)` or outgoing
+ * connection on the machine, and the child then finds it taken. The kernel hands out ports from
+ * its ephemeral range only: below it, a port that is free now stays free unless someone names
+ * it. Each test worker draws at random from a slice of its own there, so files running side by
+ * side never pick the same port, and a second run on the machine seldom does.
+ */
+const DRIVE_PORTS_FROM = 10_000;
+const DRIVE_PORT_SLICES = 64;
+const handedOut = new Set<number>();
+
+async function drivePort(): Promise<number> {
+  const range = await fs.readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').catch(() => '');
+  const ephemeralFrom = Number(range.trim().split(/\s+/)[0]) || 32_768;
+  const span = Math.floor((ephemeralFrom - DRIVE_PORTS_FROM) / DRIVE_PORT_SLICES);
+  const first = DRIVE_PORTS_FROM + (Number(process.env.VITEST_POOL_ID ?? 0) % DRIVE_PORT_SLICES) * span;
+  for (let tries = 0; tries < span; tries++) {
+    const port = first + Math.floor(Math.random() * span);
+    if (handedOut.has(port) || !(await bindable(port))) continue;
+    handedOut.add(port);
+    return port;
+  }
+  return freePort(); // no room below the ephemeral range, or the slice is used up
+}
+
+/** True when the drive could listen on `port` now, on the addresses it listens on. */
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: WEBDAV_BIND_HOST, ipv6Only: false }, () => server.close(() => resolve(true)));
+  });
+}
+
 export async function corvaneEnv(): Promise<CorvaneEnv> {
   const root = await tempDir('corvane-proc-');
   const dirs = Object.fromEntries(['user-data', 'run', 'home', 'config', 'data'].map((d) => [d, path.join(root, d)]));
   for (const d of Object.values(dirs)) await fs.mkdir(d, { mode: 0o700 });
-  const port = await freePort();
+  const port = await drivePort();
   const env: NodeJS.ProcessEnv = {
     // No display or session bus: an auto-mount or a file manager never reaches the desktop session.
     ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('CORVANE_') && !INHERITED_NOT.has(k))),

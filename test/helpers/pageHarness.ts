@@ -66,7 +66,7 @@ export interface PageOptions {
   /** The core behind the bridge; absent means no bridge at all (the page outside the app). */
   core?: PageCore;
   platform?: string;
-  /** Installs Playwright's clock before the page loads, so tests move the page's timers. */
+  /** Installs Playwright's clock, paused, before the page loads, so only the test moves the page's timers. */
   fakeClock?: boolean;
   /** Permissions the window grants the page (camera, clipboard). */
   permissions?: string[];
@@ -157,6 +157,13 @@ export class PageHarness {
       });
       await context.addInitScript({ content: `window.__corvanePlatform = ${JSON.stringify(options.platform ?? 'linux')};\n${BRIDGE_SCRIPT}` });
     }
+    if (options.fakeClock) {
+      // Installed and paused before the first document: the page's timers move only with the
+      // test's runFor, never with real time, however long the steps between take.
+      const start = Date.now();
+      await context.clock.install({ time: start });
+      await context.clock.pauseAt(start);
+    }
     const page = await context.newPage();
     page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`); });
     page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
@@ -170,7 +177,6 @@ export class PageHarness {
         void sent.finally(() => pending.delete(sent));
       }));
     }
-    if (options.fakeClock) await context.clock.install();
     await page.goto(`${APP_ORIGIN}/`);
     return {
       page, context, calls, problems,

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { renameSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { transferRig, type TransferRig } from '../../../test/helpers/transferRig.ts';
@@ -360,14 +361,15 @@ describe('TransferManager carries moved ghosts and restores out of the recycle b
     rig.store.ghosts.record('a.mkv', { connection: rig.connection, size: 4 });
     await rig.write('a.mkv', '');
     // The hydrating file system's move: the file renamed, the move noted and the ghost record
-    // moved. The record moves within the move's settle time of the note: nothing awaited between.
-    const move = async (from: string, to: string) => {
-      await fs.rename(path.join(rig.staging, from), path.join(rig.staging, to));
+    // moved. Both moves come before any job may run: nothing is awaited from the first note to
+    // the last, so no event-loop delay can outlast the move's settle time between them.
+    const move = (from: string, to: string) => {
+      renameSync(path.join(rig.staging, from), path.join(rig.staging, to));
       rig.manager.noteGhostMove(from, to);
       rig.store.ghosts.rename(from, to);
     };
-    await move('a.mkv', 'b.mkv');
-    await move('b.mkv', 'c.mkv');
+    move('a.mkv', 'b.mkv');
+    move('b.mkv', 'c.mkv');
     await rig.settle();
     expect(await rig.keys()).toEqual(['.recycle_bin/a.mkv', 'c.mkv']);
     expect(await rig.object('c.mkv')).toBe('film');

@@ -169,6 +169,8 @@ describe('a folder of ghosts moved in the drive while the bucket catches up', ()
     expect(await moveFolder(w, 'album', 'trip')).toBe(201);
     await w.hydrator.syncFromBucket(); // the bucket holds only the old keys yet
     expect(await w.files()).toEqual(moved);
+    // Still placeholders, not empty files of the user's.
+    expect(moved.filter((key) => w.store.ghosts.get(key) === null)).toEqual([]);
     expect(await fs.stat(w.local('album')).catch(() => null)).toBeNull();
   });
 

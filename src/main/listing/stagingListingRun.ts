@@ -765,8 +765,10 @@ export class ListingRun {
       if (now && now.updated_at < ctx.startedAt) this.s.baselines.delete(b.remote_path, conn);
     }
     for (let after = '', page; (page = this.s.ghosts.listPage(conn, after, GHOST_RECORD_PAGE_ROWS)).length; after = page.at(-1)!.key) {
-      // Read and dropped with no await in between.
-      this.s.ghosts.forgetMany(page.filter((g) => !this.remoteKeys.has(g.key) && g.createdAt < ctx.startedAt).map((g) => g.key));
+      // Read and dropped with no await in between. A ghost a move has still to bring to its key
+      // keeps its record: the carry refreshes it once the object has arrived.
+      this.s.ghosts.forgetMany(page.filter((g) => !this.remoteKeys.has(g.key) && g.createdAt < ctx.startedAt
+        && !this.s.moveArriving?.(g.key, conn)).map((g) => g.key));
       await yieldToEventLoop();
       if (!ctx.isCurrent()) return;
     }

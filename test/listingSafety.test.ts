@@ -174,6 +174,22 @@ describe('a folder of ghosts moved in the drive while the bucket catches up', ()
     expect(await fs.stat(w.local('album')).catch(() => null)).toBeNull();
   });
 
+  it('prunes a key below the moved folder once nothing carries objects there any more', async () => {
+    const w = await withPhotos(200);
+    const bin = photos.map((key) => `.recycle_bin/${key}`);
+    expect(await moveFolder(w, 'album', 'trip')).toBe(201);
+    await vi.waitFor(async () => expect(await bucketKeys(w)).toEqual([...bin, ...moved]),
+      { timeout: 30_000, interval: 50 });
+    // Another device adds a file to the folder, then deletes it.
+    await w.put('trip/later.bin', Buffer.alloc(2 * MiB));
+    await w.hydrator.syncFromBucket();
+    expect(await w.files()).toEqual([...bin, ...moved, 'trip/later.bin']);
+    await rawS3().send(new DeleteObjectCommand({ Bucket: w.bucket, Key: 'trip/later.bin' }));
+    await w.hydrator.syncFromBucket();
+    expect(await w.files()).toEqual([...bin, ...moved]);
+    expect(w.store.ghosts.get('trip/later.bin')).toBeNull();
+  });
+
   it('does not bring back an old key whose move ended after the listing began', async () => {
     const w = await withPhotos(1000);
     // Moved before the run reads its records, carried only after the bucket was listed.
@@ -420,5 +436,20 @@ describe('keys from the bucket are outside input', () => {
     await w.connect();
     expect(await fs.readdir(outside)).toEqual([]);
     expect(await w.read('ok.txt')).toBe('fine');
+  });
+
+  it('never refreshes a copy through a link that took the place of its folder', async () => {
+    const w = await listingWorld();
+    await w.put('docs/plan.txt', 'v1');
+    await w.connect();
+    // The synced folder is replaced by a link to a folder elsewhere holding the same file.
+    const outside = path.join(w.userData, 'outside');
+    await fs.mkdir(outside);
+    await fs.writeFile(path.join(outside, 'plan.txt'), 'v1');
+    await fs.rm(w.local('docs'), { recursive: true });
+    await fs.symlink(outside, w.local('docs'));
+    await w.put('docs/plan.txt', 'v2, changed in the bucket');
+    await w.hydrator.syncFromBucket();
+    expect(await fs.readFile(path.join(outside, 'plan.txt'), 'utf8')).toBe('v1');
   });
 });

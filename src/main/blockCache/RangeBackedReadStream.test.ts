@@ -45,6 +45,27 @@ async function fixture(size: number, key = 'media/clip.bin') {
   return { bucket, key, body, etag, reader, cache };
 }
 
+/**
+ * A block cache whose lookup of the third chunk (the first of the first read-ahead run of a
+ * read from the start) answers only after the fourth's has.
+ */
+async function cacheAnsweringThirdChunkLast(): Promise<BlockCache> {
+  const B = BLOCK_CHUNK_BYTES;
+  let fourthLooked!: () => void;
+  const fourth = new Promise<void>((resolve) => { fourthLooked = resolve; });
+  class SlowLookups extends BlockCache {
+    override async read(src: BlockSource, start: number, end: number) {
+      const found = await super.read(src, start, end);
+      if (start === 3 * B) setTimeout(fourthLooked, 20);
+      if (start === 2 * B) await fourth;
+      return found;
+    }
+  }
+  const cache = new SlowLookups(await tempDir());
+  onTestFinished(() => cache.idle());
+  return cache;
+}
+
 describe('RangeBackedReadStream', () => {
   it.each([
     ['the first bytes', 0, 499],
@@ -178,24 +199,26 @@ describe('RangeBackedReadStream', () => {
           slice(start + i * blockBytes, Math.min(start + (i + 1) * blockBytes - 1, end)));
       },
     };
-    // The lookup of the run's first chunk (the third) answers only after the fourth's has.
-    let fourthLooked!: () => void;
-    const fourth = new Promise<void>((resolve) => { fourthLooked = resolve; });
-    class SlowLookups extends BlockCache {
-      override async read(src: BlockSource, start: number, end: number) {
-        const found = await super.read(src, start, end);
-        if (start === 3 * B) setTimeout(fourthLooked, 20);
-        if (start === 2 * B) await fourth;
-        return found;
-      }
-    }
-    const cache = new SlowLookups(await tempDir());
-    onTestFinished(() => cache.idle());
+    const cache = await cacheAnsweringThirdChunkLast();
     const got = await collect(new RangeBackedReadStream(reader, 'run.bin', body.length, { blockCache: cache, connection: 'c', etag: 'e1' }));
     expect(got.equals(body)).toBe(true);
     // The first two chunks are single requests whose own lookups may answer in either order.
     expect(requests.slice(0, 2).sort((a, b) => a[0] - b[0])).toEqual([[0, B - 1], [B, 2 * B - 1]]);
     expect(requests.slice(2)).toEqual([[2 * B, 4 * B - 1]]);
+  });
+
+  it('fails, and leaves the block cache idle, when a run\'s request cannot even be made', async () => {
+    const B = BLOCK_CHUNK_BYTES;
+    const reader = {
+      readRange: async (_key: string, start: number, end: number) => Buffer.alloc(end - start + 1),
+      readBlocks: (): Array<Promise<Buffer>> => { throw new Error('no worker to read with'); },
+    };
+    // The run's second chunk waits for its first when the request fails to be made.
+    const cache = await cacheAnsweringThirdChunkLast();
+    const stream = new RangeBackedReadStream(reader, 'run.bin', 4 * B, { blockCache: cache, connection: 'c', etag: 'e1' });
+    await expect(collect(stream)).rejects.toThrow('no worker to read with');
+    await cache.idle();
+    expect(readAheadChunksHeld()).toBe(0);
   });
 
   it.each([

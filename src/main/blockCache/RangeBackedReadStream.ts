@@ -230,7 +230,12 @@ export class RangeBackedReadStream extends Readable {
       const at = state.findIndex((s) => s !== 'found');
       if (at < 0 || state[at] !== 'fetch') return;
       runFrom = at;
-      parts = reader.readBlocks(this.remotePath, (first + at) * this.chunkBytes, runEnd, this.chunkBytes, { ifMatch: this.source.etag });
+      try {
+        parts = reader.readBlocks(this.remotePath, (first + at) * this.chunkBytes, runEnd, this.chunkBytes, { ifMatch: this.source.etag });
+      } catch (err) {
+        // The chunks waiting for the run are woken all the same, to fail with it.
+        parts = Array.from({ length: count - at }, () => Promise.reject(err));
+      }
       for (const p of parts) p.catch(() => undefined); // each is observed by its chunk, if it asks
       for (const wake of waiting.splice(0)) wake();
     };

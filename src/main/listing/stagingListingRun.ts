@@ -375,7 +375,9 @@ export class ListingRun {
       const listedNames = await this.folders.entries(parent);
       const existing = listedNames.get(name);
       if (existing !== undefined) {
-        if (existing === 'file') await this.refreshExisting(key, entry);
+        if (existing !== 'file') return;
+        await this.folders.ensure(parent); // vets the folder: a link there is never followed
+        await this.refreshExisting(key, entry);
         return;
       }
       const fullPath = this.folders.full(key);

@@ -220,9 +220,18 @@ export class TransferManager extends EventEmitter<{ 'job-finished': [JobFinished
     log.info(`Noted move for transfer: ${fromKey} -> ${toKey} (${followers} ghost(s))`);
   }
 
-  /** True while a move or copy made in the drive has still to bring an object to `key`. */
+  /**
+   * True while a move or copy made in the drive has still to bring an object to `key`: a pair
+   * into the key is not carried yet and a job that carries it is still to run (the recycle of
+   * the old key, or the upload of the new one). A pair names a folder, so without the job it
+   * would stand for every key below the target, moved or not, for as long as it is kept.
+   */
   moveArriving(key: string, connection: string | null): boolean {
-    return this.moves.intoTarget(key, connection) !== null;
+    const carry = this.moves.intoTarget(key, connection);
+    if (!carry) return false;
+    const { queue } = this.deps;
+    return queue.hasOpenJob('RECYCLE', carry.fromKey, connection) || queue.hasOpenJob('DELETE', carry.fromKey, connection)
+      || queue.hasOpenJob('UPLOAD', key, connection);
   }
 
   /** A file or folder of the drive copied from `fromKey` to `toKey`: empty copies get the content server-side. */

@@ -17,8 +17,11 @@ afterEach(() => { process.env.PATH = savedPath; });
 
 describe('mapWindow', () => {
   it('counts a map the window manager never shows (a window kept on another desktop) as done', async () => {
-    await fakeXdotool('exec sleep 30');
+    const calls = path.join(await tempDir('corvane-xdotool-calls-'), 'calls');
+    await fakeXdotool(`echo "$*" >> '${calls}'; [ "$2" = --sync ] && exec sleep 30; exit 0`);
     await expect(mapWindow('123')).resolves.toBeUndefined();
+    // Asked again without waiting, in case the first request never went out.
+    expect(await fs.readFile(calls, 'utf8')).toBe('windowmap --sync 123\nwindowmap 123\n');
   }, 15_000);
 
   it('still fails when the map itself is refused', async () => {

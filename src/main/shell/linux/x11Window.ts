@@ -49,9 +49,11 @@ export const unmapWindow = (id: string): Promise<unknown> => xdotool(['windowunm
  * nothing, and the window would appear after it was hidden.
  */
 export const mapWindow = (id: string): Promise<unknown> =>
-  xdotool(['windowmap', '--sync', id]).catch((err: unknown) => {
-    // A window the manager keeps off screen (on another desktop) is mapped all the same.
+  xdotool(['windowmap', '--sync', id]).catch(async (err: unknown) => {
     if ((err as { killed?: boolean }).killed !== true) throw err;
+    // Not on screen within the cap: a window the manager keeps on another desktop, or a machine
+    // so loaded that the request may not even have gone out. Asked once more, without waiting.
+    await xdotool(['windowmap', id]);
   });
 export const activateWindow = (id: string): Promise<unknown> => xdotool(['windowactivate', id]);
 export const raiseWindow = (id: string): Promise<unknown> => xdotool(['windowraise', id]);

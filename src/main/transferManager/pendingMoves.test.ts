@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tempDir.ts';
 import { PENDING_MOVE_TTL_MS, PendingMoves } from './pendingMoves.ts';
+import { TransferQueue } from './TransferQueue.ts';
 
 const dbs: Database.Database[] = [];
 afterEach(() => { for (const db of dbs.splice(0)) db.close(); });
@@ -33,6 +34,20 @@ describe('PendingMoves', () => {
     expect(m.latestIntoTarget('b.bin', 'c')).toMatchObject({ fromKey: 'a.bin', carried: true });
     m.note('a.bin', 'b.bin', 'move', 'c', 3);
     expect(m.intoTarget('b.bin', 'c')).toMatchObject({ fromKey: 'a.bin' });
+  });
+
+  it('keeps an old pair while a job that would carry it is still to run', async () => {
+    const queue = new TransferQueue(path.join(await tempDir(), 'transfers.db'));
+    dbs.push(queue.database);
+    const m = new PendingMoves(queue.database);
+    m.note('album', 'trip', 'move', 'c', 1);
+    const recycle = queue.addJob({ type: 'RECYCLE', localPath: null, remotePath: 'album/a.jpg', connection: 'c' });
+    // The bucket was out of reach for longer than the pairs are kept; another move is noted.
+    m.note('x.bin', 'y.bin', 'move', 'c', 2 + PENDING_MOVE_TTL_MS);
+    expect(m.fromSource('album/a.jpg', 'c')).toEqual([{ fromKey: 'album/a.jpg', toKey: 'trip/a.jpg', kind: 'move' }]);
+    queue.updateStatus(recycle.id, 'COMPLETED', null);
+    m.note('x.bin', 'z.bin', 'move', 'c', 3 + PENDING_MOVE_TTL_MS);
+    expect(m.fromSource('album/a.jpg', 'c')).toEqual([]);
   });
 
   it.each([['the same key', 'x', 'x'], ['an empty key', '', 'y']])('refuses a move to %s', async (_name, from, to) => {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { MAX_ATTEMPTS } from './TransferQueue.ts';
 
 /**
  * Moves and copies made in the drive that the bucket must follow server-side.
@@ -24,8 +25,17 @@ export interface KeyCarry {
   kind: MoveKind;
 }
 
-/** Pairs older than this are forgotten: their jobs have long run. */
+/**
+ * Pairs older than this are forgotten once no job that could carry them is still to run (the
+ * recycle of a key below the source, the upload of one below the target): a move noted while
+ * the bucket stays out of reach for longer must still be carried, not recycled.
+ */
 export const PENDING_MOVE_TTL_MS = 24 * 60 * 60 * 1000;
+
+/** A job of the queue in the same database still to run (or running), at or below `key`. */
+const openJobAtOrBelow = (key: string, types: string) => `EXISTS (SELECT 1 FROM transfers t
+  WHERE t.type IN (${types}) AND (t.remotePath = ${key} OR substr(t.remotePath, 1, length(${key}) + 1) = ${key} || '/')
+    AND (t.status IN ('PENDING', 'PROCESSING') OR (t.status = 'FAILED' AND t.attempts < ${MAX_ATTEMPTS})))`;
 
 interface MoveRow { fromKey: string; toKey: string; kind: MoveKind }
 
@@ -46,6 +56,8 @@ export class PendingMoves {
       connection TEXT,
       createdAt INTEGER NOT NULL
     )`);
+    // The transfer queue shares the database in the product; a database of moves alone has none.
+    const hasQueue = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'transfers'").get() !== undefined;
     db.exec(`CREATE TABLE IF NOT EXISTS carried_keys (
       fromKey TEXT NOT NULL,
       toKey TEXT NOT NULL,
@@ -58,7 +70,11 @@ export class PendingMoves {
         AND NOT EXISTS (SELECT 1 FROM carried_keys c WHERE c.fromKey = pending_moves.fromKey AND c.toKey = @from)`),
       clearCarried: db.prepare(`DELETE FROM carried_keys WHERE (fromKey = @from OR substr(fromKey, 1, length(@from) + 1) = @from || '/')
         AND (toKey = @to OR substr(toKey, 1, length(@to) + 1) = @to || '/')`),
-      prune: db.prepare('DELETE FROM pending_moves WHERE createdAt < ?'),
+      prune: db.prepare(hasQueue
+        ? `DELETE FROM pending_moves WHERE createdAt < ?
+            AND NOT ${openJobAtOrBelow('pending_moves.fromKey', "'RECYCLE', 'DELETE'")}
+            AND NOT ${openJobAtOrBelow('pending_moves.toKey', "'UPLOAD'")}`
+        : 'DELETE FROM pending_moves WHERE createdAt < ?'),
       pruneCarried: db.prepare('DELETE FROM carried_keys WHERE carriedAt < ?'),
       bySource: db.prepare<{ key: string; connection: string | null }, MoveRow>(`SELECT fromKey, toKey, kind FROM pending_moves
         WHERE (@key = fromKey OR substr(@key, 1, length(fromKey) + 1) = fromKey || '/')

@@ -82,6 +82,8 @@ const STATUSES: readonly TransferStatus[] = ['PENDING', 'PROCESSING', 'COMPLETED
 const SCHEMA_VERSION = 1;
 
 const ELIGIBLE = `(t.status = 'PENDING' OR (t.status = 'FAILED' AND t.attempts < ${MAX_ATTEMPTS}))`;
+/** A job `t` still to run, or running (SQL over the `transfers` table as `t`). */
+export const OPEN_JOB = `(t.status = 'PROCESSING' OR ${ELIGIBLE})`;
 const UNFINISHED_OLDER_OF_SAME_KEY = `EXISTS (SELECT 1 FROM transfers o
   WHERE o.remotePath = t.remotePath AND o.id <> t.id
     AND (o.createdAt < t.createdAt OR (o.createdAt = t.createdAt AND o.id < t.id))
@@ -126,13 +128,13 @@ export class TransferQueue extends EventEmitter<{ 'job-added': [TransferJob] }> 
         (localPath, remotePath, type, status, attempts, lastError, createdAt, updatedAt, origin, connection, size, nextAttemptAt)
         VALUES (@localPath, @remotePath, @type, 'PENDING', 0, NULL, @now, @now, @origin, @connection, @size, @notBefore)`),
       open: db.prepare<{ type: string; key: string; connection: string | null }, { id: number }>(`SELECT t.id FROM transfers t
-        WHERE t.type = @type AND t.remotePath = @key AND (t.status IN ('PENDING', 'PROCESSING') OR ${ELIGIBLE})
+        WHERE t.type = @type AND t.remotePath = @key AND ${OPEN_JOB}
           AND ${OF_CONNECTION} LIMIT 1`),
       removalSince: db.prepare<{ key: string; connection: string | null; since: number }, { id: number }>(`SELECT t.id FROM transfers t
         WHERE t.type IN ('RECYCLE', 'DELETE') AND t.remotePath = @key AND ${OF_CONNECTION}
-          AND (t.status IN ('PENDING', 'PROCESSING') OR ${ELIGIBLE} OR (t.status = 'COMPLETED' AND t.updatedAt >= @since)) LIMIT 1`),
+          AND (${OPEN_JOB} OR (t.status = 'COMPLETED' AND t.updatedAt >= @since)) LIMIT 1`),
       newestOpen: db.prepare<{ key: string; connection: string | null }, Pick<TransferJob, 'type' | 'status' | 'localPath'>>(`SELECT t.type, t.status, t.localPath FROM transfers t
-        WHERE t.remotePath = @key AND (t.status IN ('PENDING', 'PROCESSING') OR ${ELIGIBLE})
+        WHERE t.remotePath = @key AND ${OPEN_JOB}
           AND ${OF_CONNECTION} ORDER BY t.createdAt DESC, t.id DESC LIMIT 1`),
       byId: db.prepare<[number], TransferJob>('SELECT * FROM transfers WHERE id = ?'),
       next: db.prepare<{ connection: string | null; now: number }, TransferJob>(`SELECT * FROM transfers t

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { MAX_ATTEMPTS } from './TransferQueue.ts';
+import { OPEN_JOB } from './TransferQueue.ts';
 
 /**
  * Moves and copies made in the drive that the bucket must follow server-side.
@@ -35,7 +35,7 @@ export const PENDING_MOVE_TTL_MS = 24 * 60 * 60 * 1000;
 /** A job of the queue in the same database still to run (or running), at or below `key`. */
 const openJobAtOrBelow = (key: string, types: string) => `EXISTS (SELECT 1 FROM transfers t
   WHERE t.type IN (${types}) AND (t.remotePath = ${key} OR substr(t.remotePath, 1, length(${key}) + 1) = ${key} || '/')
-    AND (t.status IN ('PENDING', 'PROCESSING') OR (t.status = 'FAILED' AND t.attempts < ${MAX_ATTEMPTS})))`;
+    AND ${OPEN_JOB})`;
 
 interface MoveRow { fromKey: string; toKey: string; kind: MoveKind }
 
